@@ -1,0 +1,69 @@
+// The stage state and stage tick records, and the merge of a tick into a kept state.
+// Shared by the host's relay and the stage renderer, so both agree on what a tick changes.
+
+export interface StyleRecord {
+  textSize?: number;
+  textFit?: boolean;
+  textColor?: string;
+  shadow?: boolean;
+  borderColor?: string;
+  karaokeColor?: string;
+  backgroundType?: string;
+  backgroundColor?: string;
+  backgroundImage?: string;
+}
+
+export interface BackdropRecord {
+  pictures?: string[];
+  shown?: number;
+  veil?: number;
+  rgb?: number;
+  drift?: boolean;
+}
+
+export interface ImageRecord {
+  urls?: string[];
+  page?: number;
+  animation?: string;
+}
+
+export interface StageState {
+  kind: 'logo' | 'text' | 'image' | string;
+  title?: string;
+  estrofas?: string[];
+  stanza?: number;
+  stanzaMode?: string;
+  stanzas?: string[];
+  word?: number;
+  readMode?: string;
+  transition?: string;
+  style?: StyleRecord;
+  backdrop?: BackdropRecord;
+  blank?: boolean;
+  image?: ImageRecord;
+  noAnimation?: boolean;
+  scroll?: number;
+}
+
+export type StageTick = Partial<StageState>;
+
+export const LOGO_STATE: StageState = { kind: 'logo', style: {} };
+
+/**
+ * Lays a tick over a kept state: every field but `backdrop` replaces the field of the same
+ * name; a tick's `backdrop` is laid over the kept one field by field, so its picture list
+ * survives a tick that carries only `shown` or the veil. Answers a new record.
+ */
+export function mergeTick(state: StageState, tick: StageTick): StageState {
+  const out: StageState = { ...state };
+  for (const key of Object.keys(tick) as (keyof StageState)[]) {
+    const value = tick[key];
+    if (value === undefined) continue;
+    if (key === 'backdrop' && value && typeof value === 'object') {
+      out.backdrop = { ...(state.backdrop ?? {}), ...(value as BackdropRecord) };
+    } else {
+      (out as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  return out;
+}
