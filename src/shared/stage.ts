@@ -60,7 +60,11 @@ export function mergeTick(state: StageState, tick: StageTick): StageState {
     const value = tick[key];
     if (value === undefined) continue;
     if (key === 'backdrop' && value && typeof value === 'object') {
-      out.backdrop = { ...(state.backdrop ?? {}), ...(value as BackdropRecord) };
+      const merged: BackdropRecord = { ...(state.backdrop ?? {}) };
+      for (const [field, v] of Object.entries(value as BackdropRecord)) {
+        if (v !== undefined) (merged as Record<string, unknown>)[field] = v;
+      }
+      out.backdrop = merged;
     } else {
       (out as unknown as Record<string, unknown>)[key] = value;
     }

@@ -1,0 +1,462 @@
+// The downloads manager: which files are in the storage folder, download jobs three at a time with progress,
+// deleting a hymn's files, and the downloadable background pictures.
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import {
+  audioDownloadPath,
+  downloadItems,
+  fileName,
+  imagePagePaths,
+  localAudioRelPath,
+  localImageRelPaths,
+  type PagedHymn,
+  type TitledHymn,
+} from '../shared/hymn.js';
+import { APP_TYPE } from './servers.js';
+
+/** What the manager needs of a hymn: its number, slides, sheet-music pages and versions. */
+export type HymnRecord = PagedHymn;
+export type Catalogue = ReadonlyArray<PagedHymn & TitledHymn>;
+
+export const CONCURRENCY = 3;
+export const IDLE_TIMEOUT_MS = 60_000;
+const AUDIO_TYPES = new Set(['Cantado', 'Instrumental']);
+
+export interface DownloadsStore {
+  storageDir(): string;
+  quality(lang: string, type: string): string;
+}
+
+export interface DownloadsServers {
+  resolveServers(): Promise<unknown>;
+  currentFileServer(): string;
+  resolveRemote(address: string): string;
+  sealAppKey(): string;
+  apiRequest(method: string, fields: [string, string][]): Promise<string>;
+}
+
+export interface DownloadItemEvent {
+  lang: string;
+  type: string;
+  numero: string;
+  version: string;
+  state: 'downloading' | 'done' | 'error';
+  percent?: number;
+  message?: string;
+}
+
+export type DownloadsEvent = 'downloadItem' | 'downloadsIdle';
+export type SendEvent = (event: DownloadsEvent, payload: DownloadItemEvent | Record<string, never>) => void;
+
+export interface FilePair {
+  url: string;
+  rel: string;
+}
+
+interface Job {
+  lang: string;
+  type: string;
+  numero: string;
+  version: string;
+  files: FilePair[];
+  done: number;
+  redownload: boolean;
+  generation: number;
+}
+
+export interface DownloadsOptions {
+  store: DownloadsStore;
+  servers: DownloadsServers;
+  send: SendEvent;
+  /** A request that receives no bytes for this long fails. */
+  idleTimeoutMs?: number;
+  concurrency?: number;
+}
+
+/** The folder of a background kind: "app" is the main screen's, anything else the viewer's. */
+export function fondoFolder(kind: string): 'FondosApp' | 'FondosVisor' {
+  return kind === 'app' ? 'FondosApp' : 'FondosVisor';
+}
+
+/** The file name a background is saved under: "hint-name", or the name alone without a usable hint. */
+export function fondoFileName(record: Record<string, unknown>): string {
+  const scale = String(record.scaleType ?? '').trim();
+  const name = String(record.nameToSave ?? '');
+  return scale === '' || scale.toLowerCase() === 'null' ? name : `${scale}-${name}`;
+}
+
+/** The last path component of a name ("/" and "\" both separate). */
+export function lastComponent(name: string): string {
+  const parts = name.split(/[\\/]/);
+  return parts[parts.length - 1];
+}
+
+/**
+ * The path of a relative storage path under the root; throws for a segment that is empty, "." or "..",
+ * or holds a backslash or NUL, so that nothing formed from outside names can leave the folder.
+ */
+export function safeJoin(root: string, rel: string): string {
+  const segments = rel.split('/');
+  for (const s of segments) {
+    if (s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) {
+      throw new Error(`unsafe path ${rel}`);
+    }
+  }
+  return join(root, ...segments);
+}
+
+function systemText(e: unknown): string {
+  if (e instanceof Error) {
+    const cause = (e as Error & { cause?: unknown }).cause;
+    if (e.message === 'fetch failed' && cause instanceof Error) return cause.message;
+    if (e.message === 'terminated' && cause instanceof Error) return `terminated: ${cause.message}`;
+    return e.message;
+  }
+  return String(e);
+}
+
+export class Downloads {
+  private readonly store: DownloadsStore;
+  private readonly servers: DownloadsServers;
+  private readonly send: SendEvent;
+  private readonly idleTimeoutMs: number;
+  private readonly limit: number;
+  private readonly queue: Job[] = [];
+  private running = 0;
+  /** Bumped by a cancel: a running job started under an older one stops at its next file. */
+  private generation = 0;
+  /** Relative paths held by running jobs: a queued job sharing one waits until they end. */
+  private readonly busy = new Map<string, number>();
+  /** Absolute paths being written right now (their ".temp" is not a leftover). */
+  private readonly writing = new Set<string>();
+
+  constructor(opts: DownloadsOptions) {
+    this.store = opts.store;
+    this.servers = opts.servers;
+    this.send = opts.send;
+    this.idleTimeoutMs = opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.limit = opts.concurrency ?? CONCURRENCY;
+  }
+
+  /** Whether the path is a whole regular file; a ".temp" left beside an absent file is deleted. */
+  async exists(rel: string): Promise<boolean> {
+    let abs: string;
+    try {
+      abs = safeJoin(this.store.storageDir(), rel);
+    } catch {
+      return false;
+    }
+    try {
+      return (await stat(abs)).isFile();
+    } catch {
+      if (!this.writing.has(abs)) await unlink(abs + '.temp').catch(() => undefined);
+      return false;
+    }
+  }
+
+  async localAudio(lang: string, audioType: string, numero: string, version: string): Promise<string | null> {
+    const rel = localAudioRelPath(lang, audioType, this.store.quality(lang, audioType), numero, version);
+    return (await this.exists(rel)) ? rel : null;
+  }
+
+  async audioDownloaded(lang: string, audioType: string, numero: string, version: string): Promise<boolean> {
+    return (await this.localAudio(lang, audioType, numero, version)) !== null;
+  }
+
+  async localImages(lang: string, type: string, hymn: HymnRecord, version: string): Promise<string[] | null> {
+    const rels = localImageRelPaths(lang, type, hymn, version);
+    if (rels.length === 0) return null;
+    for (const rel of rels) if (!(await this.exists(rel))) return null;
+    return rels;
+  }
+
+  async imagesDownloaded(lang: string, type: string, hymn: HymnRecord, version: string): Promise<boolean> {
+    return (await this.localImages(lang, type, hymn, version)) !== null;
+  }
+
+  /** The downloads list of a type, each item with whether it is downloaded. */
+  async statusFor(lang: string, type: string, catalogue: Catalogue) {
+    const byNumber = new Map<string, HymnRecord>();
+    for (const h of catalogue) byNumber.set(String(h.numeroHimno), h);
+    const items = downloadItems(catalogue, type);
+    const out: (typeof items[number] & { downloaded: boolean })[] = [];
+    for (const item of items) {
+      let downloaded: boolean;
+      if (AUDIO_TYPES.has(type)) downloaded = await this.audioDownloaded(lang, type, item.numero, item.version);
+      else {
+        const entry = byNumber.get(String(item.numero));
+        downloaded = entry ? await this.imagesDownloaded(lang, type, entry, item.version) : false;
+      }
+      out.push({ ...item, downloaded });
+    }
+    return out;
+  }
+
+  /** The (address, storage path) pairs of one hymn at the quality chosen now, on the file server in use now. */
+  filesFor(lang: string, type: string, hymn: HymnRecord, version: string): FilePair[] {
+    const quality = this.store.quality(lang, type);
+    const server = this.servers.currentFileServer();
+    const numero = String(hymn.numeroHimno);
+    if (AUDIO_TYPES.has(type)) {
+      return [
+        {
+          url: server + audioDownloadPath(lang, type, quality, numero, version),
+          rel: localAudioRelPath(lang, type, quality, numero, version),
+        },
+      ];
+    }
+    const remote = imagePagePaths(lang, type, quality, hymn, version);
+    const local = localImageRelPaths(lang, type, hymn, version);
+    const n = Math.min(remote.length, local.length);
+    const out: FilePair[] = [];
+    for (let i = 0; i < n; i++) out.push({ url: server + remote[i], rel: local[i] });
+    return out;
+  }
+
+  /** Queues a hymn's missing files (all of them with redownload); "done" at once when none is missing. */
+  async enqueueHymn(lang: string, type: string, hymn: HymnRecord, redownload: boolean, version: string): Promise<void> {
+    let files = this.filesFor(lang, type, hymn, version);
+    if (!redownload) {
+      const missing: FilePair[] = [];
+      for (const f of files) if (!(await this.exists(f.rel))) missing.push(f);
+      files = missing;
+    }
+    const numero = String(hymn.numeroHimno);
+    if (files.length === 0) {
+      this.item({ lang, type, numero, version, state: 'done' });
+      return;
+    }
+    this.queue.push({ lang, type, numero, version, files, done: 0, redownload, generation: 0 });
+    this.pump();
+  }
+
+  /** Queues one background picture. */
+  enqueueFondo(record: Record<string, unknown>, kind: string): void {
+    const folder = fondoFolder(kind);
+    const name = lastComponent(fondoFileName(record));
+    const id = record.idFondo;
+    const numero = id !== undefined && id !== null && String(id) !== '' ? String(id) : name;
+    const url = this.servers.resolveRemote(String(record.parentUrl ?? '') + String(record.imgHQ ?? ''));
+    let refusal: string | null = null;
+    if (record.nameToSave === undefined || record.nameToSave === null || String(record.nameToSave) === '') {
+      refusal = 'background without a name';
+    } else if (name === '' || name === '.' || name === '..' || name.includes('\0')) {
+      refusal = `unsafe path ${folder}/${name}`;
+    } else if (!/^https?:\/\//i.test(url)) {
+      refusal = `unsupported address ${url}`;
+    }
+    if (refusal) {
+      this.item({ lang: '', type: folder, numero, version: '', state: 'error', message: refusal });
+      this.pump();
+      return;
+    }
+    this.queue.push({
+      lang: '',
+      type: folder,
+      numero,
+      version: '',
+      files: [{ url, rel: `${folder}/${name}` }],
+      done: 0,
+      redownload: true,
+      generation: 0,
+    });
+    this.pump();
+  }
+
+  /** Drops the waiting jobs; running jobs stop before their next file (the file in progress is finished). */
+  cancelAll(): void {
+    this.queue.length = 0;
+    this.generation++;
+  }
+
+  /** Whether anything is queued or running. */
+  get active(): boolean {
+    return this.running > 0 || this.queue.length > 0;
+  }
+
+  /** Deletes a hymn's files of a type in one version. */
+  async deleteHymn(lang: string, type: string, hymn: HymnRecord, version: string): Promise<void> {
+    const name = fileName(String(hymn.numeroHimno), version);
+    const root = this.store.storageDir();
+    if (AUDIO_TYPES.has(type)) {
+      const dir = safeJoin(root, `${lang}${type}`);
+      let names: string[];
+      try {
+        names = await readdir(dir);
+      } catch {
+        return;
+      }
+      for (const n of names) if (n.startsWith(`${name}.`)) await rm(join(dir, n), { force: true, recursive: true });
+      return;
+    }
+    await rm(safeJoin(root, `${lang}${type}/${name}`), { recursive: true, force: true });
+  }
+
+  /** The downloaded backgrounds' file names, in plain character order. */
+  async listFondos(kind: string): Promise<string[]> {
+    try {
+      const names = await readdir(join(this.store.storageDir(), fondoFolder(kind)));
+      return names.filter((n) => !n.endsWith('.temp')).sort();
+    } catch {
+      return [];
+    }
+  }
+
+  async deleteFondo(kind: string, name: string): Promise<void> {
+    const base = lastComponent(String(name));
+    let abs: string;
+    try {
+      abs = safeJoin(this.store.storageDir(), `${fondoFolder(kind)}/${base}`);
+    } catch {
+      return;
+    }
+    await unlink(abs).catch(() => undefined);
+  }
+
+  /** The backgrounds the API server offers for the kind, each with `fileName` and `thumbnail` added. */
+  async fetchFondoCatalogue(kind: string, lang: string): Promise<Record<string, unknown>[]> {
+    await this.servers.resolveServers();
+    const stored = await this.listFondos(kind);
+    const text = await this.servers.apiRequest('getAvailableFondos', [
+      ['fondosStored', stored.join('~')],
+      ['fondoType', kind === 'app' ? 'FondosApp' : 'Viewer'],
+      ['appType', APP_TYPE],
+      ['appKeySecure', this.servers.sealAppKey()],
+      ['lang', lang],
+    ]);
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) throw new Error('bad catalogue');
+    return value
+      .filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object' && !Array.isArray(r))
+      .map((r) => ({
+        ...r,
+        fileName: fondoFileName(r),
+        thumbnail: this.servers.resolveRemote(String(r.parentUrl ?? '') + String(r.imgMiniatura ?? '')),
+      }));
+  }
+
+  private item(payload: DownloadItemEvent): void {
+    this.send('downloadItem', payload);
+  }
+
+  private conflicts(job: Job): boolean {
+    return job.files.some((f) => this.busy.has(f.rel));
+  }
+
+  private hold(job: Job, delta: 1 | -1): void {
+    for (const f of job.files) {
+      const n = (this.busy.get(f.rel) ?? 0) + delta;
+      if (n > 0) this.busy.set(f.rel, n);
+      else this.busy.delete(f.rel);
+    }
+  }
+
+  private pump(): void {
+    let i = 0;
+    while (this.running < this.limit && i < this.queue.length) {
+      const job = this.queue[i];
+      if (this.conflicts(job)) {
+        i++; // waits for the running job that writes the same files
+        continue;
+      }
+      this.queue.splice(i, 1);
+      this.running++;
+      job.generation = this.generation;
+      this.hold(job, 1);
+      void this.run(job).finally(() => {
+        this.hold(job, -1);
+        this.running--;
+        this.pump();
+      });
+    }
+    if (this.running === 0 && this.queue.length === 0) this.send('downloadsIdle', {});
+  }
+
+  private async run(job: Job): Promise<void> {
+    const base = { lang: job.lang, type: job.type, numero: job.numero, version: job.version };
+    try {
+      this.item({ ...base, state: 'downloading', percent: 0 });
+      await this.servers.resolveServers();
+      const n = job.files.length;
+      for (const file of job.files) {
+        if (job.generation !== this.generation) throw new Error('cancelled');
+        // a file another job finished while this one waited is not fetched again
+        if (!job.redownload && (await this.exists(file.rel))) {
+          job.done++;
+          continue;
+        }
+        await this.fetchFile(file, (fraction) => {
+          this.item({ ...base, state: 'downloading', percent: Math.round(((job.done + fraction) / n) * 100) });
+        });
+        job.done++;
+      }
+      this.item({ ...base, state: 'done' });
+    } catch (e) {
+      this.item({ ...base, state: 'error', message: systemText(e) });
+    }
+  }
+
+  /** Streams one file to its ".temp" and renames it when whole. */
+  private async fetchFile(file: FilePair, onFraction: (f: number) => void): Promise<void> {
+    const target = safeJoin(this.store.storageDir(), file.rel);
+    const temp = target + '.temp';
+    this.writing.add(target);
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, this.idleTimeoutMs);
+    };
+    const idleError = () => new Error(`no data for ${this.idleTimeoutMs} ms from ${file.url}`);
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      arm();
+      let res: Response;
+      try {
+        res = await fetch(file.url, { redirect: 'follow', signal: controller.signal });
+      } catch (e) {
+        throw timedOut ? idleError() : e;
+      }
+      if (res.status < 200 || res.status > 299 || !res.body) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP ${res.status} for ${file.url}`);
+      }
+      const header = res.headers.get('content-length');
+      const length = header !== null && /^\d+$/.test(header) ? Number(header) : null;
+      let received = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          received += chunk.length;
+          arm();
+          if (length) onFraction(Math.min(1, received / length));
+          cb(null, chunk);
+        },
+      });
+      try {
+        await pipeline(
+          Readable.fromWeb(res.body as WebReadableStream<Uint8Array>),
+          counter,
+          createWriteStream(temp),
+        );
+      } catch (e) {
+        throw timedOut ? idleError() : e;
+      }
+      if (length !== null && received !== length) {
+        throw new Error(`body cut off after ${received} of ${length} bytes from ${file.url}`);
+      }
+      await rename(temp, target);
+      onFraction(1);
+    } finally {
+      clearTimeout(timer);
+      this.writing.delete(target);
+    }
+  }
+}

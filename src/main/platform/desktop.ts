@@ -1,0 +1,359 @@
+// The desktop layer: the operator and projector windows, drawn by a Chromium-family browser
+// driven over the DevTools protocol through a pipe (no debugging port is opened), the display
+// list, and handing addresses to the system. The host sees only this module's interface.
+
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { decodeWire, encodeWire, type PageMessage } from '../../shared/wire';
+import { findBrowser } from './browser';
+import { LoopbackServer, type HymnalHandler, type PageRole } from './loopback';
+import { openExternalAddress } from './external';
+
+export interface Bounds { x: number; y: number; width: number; height: number }
+
+export interface DisplayRecord {
+  id: number;
+  label: string;
+  bounds: Bounds;
+  primary: boolean;
+}
+
+export type Theme = 'dark' | 'light' | 'system';
+
+export interface WindowHandle {
+  readonly role: PageRole;
+  /** Delivers an event to the page; events sent before the page connected wait for it. */
+  send(event: string, payload?: unknown): void;
+  focus(): Promise<void>;
+  /** Asks the window to close; `onClosed` handlers run once it has. */
+  close(): void;
+  isDestroyed(): boolean;
+  onClosed(handler: () => void): void;
+  /** Runs when the page has loaded and opened its interface socket (again after a reload). */
+  onReady(handler: () => void): void;
+  /** The browser page, for tests and screenshots. */
+  readonly page: Page;
+}
+
+export interface DesktopHandlers {
+  /** An operation called by a page; the answer goes back to it. */
+  call(win: WindowHandle, op: string, args: unknown[]): Promise<unknown>;
+  /** A fire-and-forget message from a page. */
+  message(win: WindowHandle, name: string, payload: unknown): void;
+}
+
+export interface DesktopOptions {
+  /** Folder of the bundled pages. */
+  pagesDir: string;
+  /** The browser's own profile folder, kept apart from the user's browsing. */
+  profileDir: string;
+  /** A browser path named by the build settings. */
+  browserPath?: string | null;
+  /** A fixed display list, for computers (and tests) whose system cannot report one. */
+  displays?: DisplayRecord[];
+  handlers: DesktopHandlers;
+}
+
+const NO_THROTTLING = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+const QUIET = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** A display identifier that stays the same while the display stays where it is. */
+export function displayId(label: string, x: number, y: number): number {
+  let h = 0x811c9dc5;
+  const text = `${label}|${x},${y}`;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h & 0x7fffffff;
+}
+
+class ChromiumWindow implements WindowHandle {
+  socket: WebSocket | null = null;
+  private outbox: string[] = [];
+  private closedHandlers: (() => void)[] = [];
+  private readyHandlers: (() => void)[] = [];
+  destroyed = false;
+
+  constructor(readonly role: PageRole, readonly token: string, readonly page: Page, private session: CDPSession) {
+    page.on('close', () => this.markClosed());
+  }
+
+  attach(socket: WebSocket, handlers: DesktopHandlers) {
+    this.socket?.terminate();
+    this.socket = socket;
+    socket.on('message', (data) => {
+      let msg: PageMessage;
+      try {
+        msg = decodeWire(String(data)) as PageMessage;
+      } catch {
+        return;
+      }
+      if (msg.t === 'call') {
+        Promise.resolve()
+          .then(() => handlers.call(this, String(msg.op), Array.isArray(msg.args) ? msg.args : []))
+          .then(
+            (value) => this.post(encodeWire({ t: 'reply', id: msg.id, ok: true, value: value ?? null })),
+            (err) => this.post(encodeWire({ t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) })),
+          );
+      } else if (msg.t === 'send') {
+        try {
+          handlers.message(this, String(msg.name), msg.payload);
+        } catch {
+          /* a bad message never stops the host */
+        }
+      }
+    });
+    socket.on('close', () => { if (this.socket === socket) this.socket = null; });
+    const waiting = this.outbox;
+    this.outbox = [];
+    for (const m of waiting) socket.send(m);
+    for (const h of this.readyHandlers) h();
+  }
+
+  private post(text: string) {
+    if (this.destroyed) return;
+    if (this.socket && this.socket.readyState === 1) this.socket.send(text);
+    else this.outbox.push(text);
+  }
+
+  send(event: string, payload?: unknown) {
+    this.post(encodeWire({ t: 'event', name: event, payload: payload ?? null }));
+  }
+
+  async windowId(): Promise<number> {
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    return windowId;
+  }
+
+  async focus() {
+    if (this.destroyed) return;
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  close() {
+    if (this.destroyed) return;
+    this.page.close().catch(() => this.markClosed());
+  }
+
+  isDestroyed() { return this.destroyed; }
+  onClosed(h: () => void) { this.closedHandlers.push(h); }
+  onReady(h: () => void) {
+    this.readyHandlers.push(h);
+    if (this.socket) queueMicrotask(h);
+  }
+
+  markClosed() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.outbox = [];
+    this.socket?.terminate();
+    this.socket = null;
+    for (const h of this.closedHandlers) h();
+  }
+}
+
+export class Desktop {
+  readonly server: LoopbackServer;
+  private context: BrowserContext | null = null;
+  private windows = new Map<string, ChromiumWindow>();
+  private pendingTokens = new Set<string>();
+  private theme: Theme = 'system';
+  private browserPath: string;
+
+  constructor(private opts: DesktopOptions) {
+    this.browserPath = findBrowser(opts.browserPath);
+    this.server = new LoopbackServer({
+      pagesDir: opts.pagesDir,
+      knowsToken: (t) => this.windows.has(t) || this.pendingTokens.has(t),
+      onSocket: (t, ws) => this.attachSocket(t, ws),
+      pageAttributes: () => ({ 'data-theme': this.theme }),
+    });
+  }
+
+  get platform(): string { return process.platform; }
+
+  async start() {
+    await this.server.listen();
+  }
+
+  setHymnalHandler(h: HymnalHandler) { this.server.setHymnalHandler(h); }
+
+  /** Sets the theme the pages are served with from now on; the host tells open pages itself. */
+  setTheme(theme: Theme) { this.theme = theme; }
+
+  private attachSocket(token: string, ws: WebSocket) {
+    const win = this.windows.get(token);
+    if (!win) {
+      // The page connected before its window was registered: wait for it briefly.
+      const started = Date.now();
+      const wait = setInterval(() => {
+        const w = this.windows.get(token);
+        if (w || Date.now() - started > 10_000) {
+          clearInterval(wait);
+          if (w) w.attach(ws, this.opts.handlers);
+          else ws.terminate();
+        }
+      }, 10);
+      return;
+    }
+    win.attach(ws, this.opts.handlers);
+  }
+
+  private newToken(): string {
+    const t = randomBytes(16).toString('base64url');
+    this.pendingTokens.add(t);
+    return t;
+  }
+
+  private pageParams(role: PageRole, token: string) {
+    return { w: token, role, platform: process.platform, theme: this.theme };
+  }
+
+  /** Opens the operator window: an app window (no tabs, no address bar), maximized. */
+  async createOperator(): Promise<WindowHandle> {
+    const token = this.newToken();
+    const url = this.server.pageUrl('operator', this.pageParams('operator', token));
+    if (this.context) {
+      const page = await this.context.newPage();
+      await page.goto(url);
+      return this.register('operator', token, page);
+    }
+    mkdirSync(this.opts.profileDir, { recursive: true });
+    const isRoot = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(this.opts.profileDir, {
+      executablePath: this.browserPath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: !isRoot,
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      args: [`--app=${url}`, '--window-size=1280,820', '--start-maximized', ...NO_THROTTLING, ...QUIET],
+    });
+    this.context = context;
+    context.on('page', (p) => { this.adoptPage(p).catch(() => {}); });
+    const page = context.pages().find((p) => p.url().startsWith(this.server.base)) ?? (await context.waitForEvent('page'));
+    const win = await this.register('operator', token, page);
+    await this.maximize(win).catch(() => {});
+    await this.grantWindowManagement(win).catch(() => {});
+    return win;
+  }
+
+  private async register(role: PageRole, token: string, page: Page): Promise<ChromiumWindow> {
+    const session = await page.context().newCDPSession(page);
+    const win = new ChromiumWindow(role, token, page, session);
+    this.windows.set(token, win);
+    this.pendingTokens.delete(token);
+    win.onClosed(() => this.windows.delete(token));
+    // A page that navigates away from the program's own pages is brought back, and the address
+    // goes to the system's browser instead.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const u = frame.url();
+      if (u.startsWith(this.server.base) || u === 'about:blank') return;
+      openExternalAddress(u).catch(() => {});
+      page.goto(this.server.pageUrl(role, this.pageParams(role, token))).catch(() => {});
+    });
+    return win;
+  }
+
+  /** A window the pages asked for (a link to another address) never opens inside the program. */
+  private async adoptPage(p: Page) {
+    if (p.url().startsWith(this.server.base)) return;
+    await p.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => {});
+    const u = p.url();
+    if (u.startsWith(this.server.base)) return;
+    await p.close().catch(() => {});
+    if (u && u !== 'about:blank') await openExternalAddress(u).catch(() => {});
+  }
+
+  private async maximize(win: ChromiumWindow) {
+    const session = await win.page.context().newCDPSession(win.page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    // Without a window manager maximizing does nothing: fill the work area by hand.
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    const area = await win.page.evaluate(() => ({ x: (screen as any).availLeft ?? 0, y: (screen as any).availTop ?? 0, w: screen.availWidth, h: screen.availHeight }));
+    if (bounds.windowState !== 'maximized' || (bounds.width ?? 0) < area.w * 0.9) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', left: area.x, top: area.y, width: area.w, height: area.h } });
+    }
+    await session.detach().catch(() => {});
+  }
+
+  private async grantWindowManagement(win: ChromiumWindow) {
+    const session = await win.page.context().newCDPSession(win.page);
+    await session.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: this.server.origin });
+    await session.detach().catch(() => {});
+  }
+
+  /** The connected displays, as the system lists them. */
+  async displays(): Promise<DisplayRecord[]> {
+    if (this.opts.displays) return this.opts.displays.map((d) => ({ ...d, bounds: { ...d.bounds } }));
+    const op = [...this.windows.values()].find((w) => w.role === 'operator' && !w.destroyed) ?? [...this.windows.values()].find((w) => !w.destroyed);
+    if (!op) return [];
+    const screens = await op.page.evaluate(async () => {
+      const list: { label: string; x: number; y: number; w: number; h: number; primary: boolean }[] = [];
+      try {
+        const details = await (window as any).getScreenDetails();
+        for (const s of details.screens) list.push({ label: s.label ?? '', x: s.left, y: s.top, w: s.width, h: s.height, primary: !!s.isPrimary });
+      } catch {
+        list.push({ label: '', x: (screen as any).left ?? 0, y: (screen as any).top ?? 0, w: screen.width, h: screen.height, primary: true });
+      }
+      return list;
+    });
+    return screens.map((s) => ({
+      id: displayId(s.label, s.x, s.y),
+      label: s.label || `${s.w}×${s.h}`,
+      bounds: { x: s.x, y: s.y, width: s.w, height: s.h },
+      primary: s.primary,
+    }));
+  }
+
+  /** Opens the projector window over a display's bounds, full screen, with no browser UI. */
+  async createProjector(display: DisplayRecord): Promise<WindowHandle> {
+    const op = [...this.windows.values()].find((w) => !w.destroyed);
+    if (!this.context || !op) throw new Error('No window to open the projector from');
+    const token = this.newToken();
+    const url = this.server.pageUrl('projector', this.pageParams('projector', token));
+    const session = await this.context.newCDPSession(op.page);
+    const b = display.bounds;
+    const pagePromise = this.context.waitForEvent('page', { predicate: (p) => p.url().includes(token) || p.url() === 'about:blank', timeout: 15000 });
+    const { targetId } = await session.send('Target.createTarget', { url, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height });
+    const page = await pagePromise;
+    const win = await this.register('projector', token, page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', left: b.x, top: b.y, width: b.width, height: b.height } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    } catch {
+      /* full screen is best effort; the window already covers the display */
+    }
+    await session.detach().catch(() => {});
+    return win;
+  }
+
+  openExternal(address: string) { return openExternalAddress(address); }
+
+  /** Closes every window and the browser. */
+  async shutdown() {
+    const ctx = this.context;
+    this.context = null;
+    for (const w of this.windows.values()) w.markClosed();
+    await ctx?.close().catch(() => {});
+    await this.server.close().catch(() => {});
+  }
+}

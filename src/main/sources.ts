@@ -1,0 +1,60 @@
+// Where a window takes a hymn's recording or pages from: the storage folder when downloaded, else the file server.
+import { imagePagePaths, onlineAudioUrl, versionOf, type PagedHymn, type VersionedHymn } from '../shared/hymn.js';
+
+export interface MediaSource {
+  url: string;
+  local: boolean;
+}
+
+export interface ImageSources {
+  urls: string[];
+  local: boolean;
+}
+
+export interface SourcesDeps {
+  store: { hymnVersion(lang: string, numero: string): string; quality(lang: string, type: string): string };
+  downloads: {
+    localAudio(lang: string, audioType: string, numero: string, version: string): Promise<string | null>;
+    localImages(lang: string, type: string, hymn: PagedHymn, version: string): Promise<string[] | null>;
+  };
+  servers: { resolveServers(): Promise<unknown>; currentFileServer(): string };
+  catalogueEntry(lang: string, numero: string): (PagedHymn & VersionedHymn) | null | undefined;
+}
+
+/** "hymnal://storage/" and the relative path, each segment percent-encoded as a URI component. */
+export function storageAddress(rel: string): string {
+  return 'hymnal://storage/' + rel.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The reader's chosen version of a hymn, checked against its catalogue entry. */
+export function chosenVersion(deps: Pick<SourcesDeps, 'store' | 'catalogueEntry'>, lang: string, numero: string): string {
+  return versionOf(deps.catalogueEntry(lang, numero) ?? null, deps.store.hymnVersion(lang, numero));
+}
+
+/** The recording in the chosen version: the downloaded file, else the HQ stream of the file server in use. */
+export async function audioSource(deps: SourcesDeps, lang: string, audioType: string, numero: string): Promise<MediaSource> {
+  const version = chosenVersion(deps, lang, numero);
+  const rel = await deps.downloads.localAudio(lang, audioType, numero, version);
+  if (rel) return { url: storageAddress(rel), local: true };
+  await deps.servers.resolveServers();
+  return { url: onlineAudioUrl(deps.servers.currentFileServer(), lang, audioType, numero, 'HQ', version), local: false };
+}
+
+/** The slide or sheet-music pages in the chosen version: all downloaded, else all streamed. */
+export async function imageSources(
+  deps: SourcesDeps,
+  lang: string,
+  type: string,
+  hymn: PagedHymn,
+  quality?: string,
+): Promise<ImageSources> {
+  const numero = String(hymn.numeroHimno);
+  const record = deps.catalogueEntry(lang, numero) ?? hymn;
+  const version = chosenVersion(deps, lang, numero);
+  const rels = await deps.downloads.localImages(lang, type, record, version);
+  if (rels) return { urls: rels.map(storageAddress), local: true };
+  await deps.servers.resolveServers();
+  const q = quality || (type === 'NotesImgs' ? (deps.store.quality(lang, 'NotesImgs') === 'EHD' ? 'EHD' : 'HQ') : 'MQ');
+  const server = deps.servers.currentFileServer();
+  return { urls: imagePagePaths(lang, type, q, record, version).map((p) => server + p), local: false };
+}

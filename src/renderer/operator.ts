@@ -1,0 +1,50 @@
+// The operator page: boots the host interface and the shell. The screens arrive in their own
+// modules; for now the page offers the projector controls.
+import { applyTheme, bootTheme, createHostInterface, forwardAccelerators, keepLinksOutside } from './bridge';
+
+bootTheme();
+const hymnal = createHostInterface();
+(window as any).hymnal = hymnal;
+forwardAccelerators(hymnal);
+keepLinksOutside(hymnal);
+hymnal.on('theme', (t: { theme: string }) => applyTheme(t.theme));
+
+const app = document.getElementById('app')!;
+app.innerHTML = `
+  <header class="op-bar">
+    <h1>Vazorura Divuvuv</h1>
+    <button id="open-projector" type="button"></button>
+    <button id="close-projector" type="button"></button>
+  </header>
+  <main class="op-main"><p class="op-status" id="status"></p></main>`;
+
+const openBtn = document.getElementById('open-projector') as HTMLButtonElement;
+const closeBtn = document.getElementById('close-projector') as HTMLButtonElement;
+const status = document.getElementById('status')!;
+
+async function refreshLabels() {
+  try {
+    const view = await hymnal.getSettings();
+    const t = await hymnal.call<Record<string, string>>('strings', view.resolvedLanguage);
+    openBtn.textContent = t.projectorOpen ?? 'Open projector';
+    closeBtn.textContent = t.projectorClose ?? 'Close projector';
+    document.documentElement.lang = view.resolvedLanguage;
+  } catch {
+    openBtn.textContent = 'Open projector';
+    closeBtn.textContent = 'Close projector';
+  }
+}
+
+async function showProjectorState() {
+  const st = await hymnal.projectorState();
+  status.textContent = st.open ? '▣' : '□';
+}
+
+openBtn.addEventListener('click', () => { hymnal.openProjector().then(showProjectorState, () => {}); });
+closeBtn.addEventListener('click', () => { hymnal.closeProjector().then(showProjectorState, () => {}); });
+hymnal.on('projectorClosed', () => { showProjectorState().catch(() => {}); });
+hymnal.on('projectorOpened', () => { showProjectorState().catch(() => {}); });
+hymnal.on('settingsChanged', () => { refreshLabels(); });
+
+refreshLabels();
+showProjectorState().catch(() => {});

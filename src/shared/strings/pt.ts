@@ -1,0 +1,313 @@
+// Portuguese (Brazilian) texts of the operator window and the application menu.
+import type { BaseKey, PtOnlyKey } from './keys';
+
+export const pt: Readonly<Record<BaseKey, string>> = {
+  // Words shared by several screens
+  back: 'Voltar',
+  cancel: 'Cancelar',
+  continue: 'Continuar',
+  done: 'Concluído',
+  save: 'Salvar',
+  create: 'Criar',
+  change: 'Alterar',
+  download: 'Baixar',
+  delete: 'Excluir',
+  options: 'Opções:',
+  search: 'Buscar por número ou título',
+
+  // Window title, main list, index panel and row menu
+  appName: 'Vazid izoz Ovozuduv',
+  noResults: 'Não há resultados disponíveis',
+  deepSearch: 'Buscar dentro do texto',
+  indices: 'Índices',
+  numeric: 'Numérico',
+  alphabetic: 'Alfabético',
+  all: 'Todos',
+  hymnRowMenu: 'Opções do hino',
+  hymnMenuPlay: 'Tocar',
+  hymnMenuPause: 'Pausar',
+  hymnMenuStop: 'Parar',
+  nowPlaying: 'Tocando agora',
+  nowPaused: 'Pausado',
+  emptySearchTitle: 'Nenhum resultado para “{q}”',
+  emptySearchHint: 'Nenhum título corresponde. Pode estar na letra de um hino.',
+  emptySearchAction: 'Buscar na letra',
+  emptySearchNothing: 'Também não está na letra. Tente outra palavra ou procure o hino pelo número.',
+  stillNoFavorites: 'Ainda não há favoritos na lista',
+  stillNoPlaylist: 'O exercício de cantar ainda está vazio',
+
+  // Drawer
+  playLists: 'Listas de hinos',
+  favorites: 'Favoritos',
+  singExercise: 'Exercício de Cantar',
+  userListsTitle: 'Minhas listas',
+  settings: 'Configurações',
+  projector: 'Projetor',
+  support: 'Suporte',
+  downloads: 'Downloads',
+  sungAudios: 'Áudios cantados',
+  instrumentalAudios: 'Áudios instrumentais',
+  slidesHymnal: 'Slides',
+  notesHymnal: 'Partituras',
+  viewerBackgrounds: 'Imagens para a letra',
+  information: 'Informações',
+  about: 'Sobre',
+  privacy: 'Política de privacidade',
+
+  // Floating button of the main list
+  moreOptions: 'Mais opções',
+  watchPlayingHymn: 'Ver o hino que está tocando',
+  playListRandom: 'Tocar a lista em ordem aleatória',
+  playListSeq: 'Tocar a lista em sequência',
+  playPause: 'Tocar / Pausar',
+  stopAudio: 'Parar o áudio',
+  searchFirst: 'Primeiro busque alguns hinos para poder tocá-los',
+  playListFirst: 'Primeiro toque uma lista de hinos para poder ver o hino que está tocando.',
+
+  // Sharing a hymn
+  share: 'Compartilhar',
+  copyLink: 'Copiar link',
+  linkCopied: 'Link copiado',
+  hymnShareText: 'Hino {n}, {title}, de Vazid izoz Ovozuduv',
+  shareSection: 'Compartilhar:',
+
+  // Settings screen
+  audio: 'Áudio',
+  audioTypeDesc: 'Selecione o tipo de áudio padrão ao ver os hinos',
+  sungDemo: 'Demonstração cantada',
+  instrumentalTrack: 'Faixa instrumental',
+  downloadOnPlay: 'Baixar ao tocar',
+  downloadOnPlayDesc: 'O áudio é baixado automaticamente quando tocado on-line:',
+  hymnalTypeCard: 'Tipo de hinário',
+  hymnalTypeDesc: 'Selecione o tipo de hinário que abre ao consultar os hinos:',
+  textOnly: 'Somente texto',
+  hymnalTextDesc: 'A letra do hino, escrita na tela.',
+  slides: 'Slides',
+  hymnalImageDesc: 'Slides ilustrados. Baixados ou transmitidos do servidor.',
+  notes: 'Partitura',
+  hymnalNotesDesc: 'A partitura. Também baixada ou transmitida.',
+  readingCard: 'Modo de leitura',
+  byStanzas: 'Por estrofes',
+  readHorizontalDesc: 'Uma estrofe por vez, avançando sozinha com o hino.',
+  fullHymn: 'Hino completo',
+  readVerticalDesc: 'O hino inteiro em uma só tela, rolando.',
+  stanzaModeNormal: 'Estrofes normais',
+  stanzaModeAdapted: 'Estrofes adaptadas ao projetor',
+  stanzaModeDesc:
+    'Divide as estrofes longas em partes de no máximo duas linhas, para que a letra fique grande vista de longe.',
+  stanzaTransition: 'Transição de estrofes:',
+  rightToLeft: 'Da direita para a esquerda',
+  downToUp: 'De baixo para cima',
+  appearance: 'Aparência do texto',
+  textSizeHelp: 'Se o texto for grande demais, ele será ajustado automaticamente ao tamanho de tela disponível.',
+  textFit: 'Ajustar o texto à tela',
+  textFitDesc: 'Cada estrofe aparece do maior tamanho que couber. Se você mover o tamanho do texto, esse tamanho é usado.',
+  textSize: 'Tamanho do texto',
+  textColor: 'Cor do texto',
+  activeShadow: 'Sombra ativa',
+  shadowDesc: 'Desenha uma sombra atrás das letras, o que ajuda a lê-las sobre uma imagem.',
+  shadowColor: 'Cor da sombra',
+  guideColor: 'Cor do guia',
+  hymnBackground: 'Fundo do hino',
+  image: 'Imagem',
+  backgroundImageDesc: 'Uma imagem de fundo atrás da letra do hino.',
+  color: 'Cor',
+  backgroundColorDesc: 'Uma cor lisa, a que você escolher.',
+  backgroundColor: 'Cor de fundo',
+  backdropVeilLabel: 'Véu sobre a imagem',
+  backdropVeilDesc:
+    'Um véu sobre a imagem de fundo, para que a letra seja lida bem sobre qualquer fotografia. Com 0% não há véu.',
+  backdropColorsLabel: 'Uma cor por estrofe',
+  backdropColorsDesc:
+    'O véu ganha uma cor diferente em cada estrofe, em vez de preto. Aparece quando o véu está acima de 0%.',
+  backdropDriftLabel: 'Movimento da imagem',
+  backdropDriftDesc: 'A imagem de fundo se aproxima e se afasta bem devagar.',
+  backdropPerVerseLabel: 'Uma imagem por estrofe',
+  backdropPerVerseDesc:
+    'Cada estrofe tem sua própria imagem, entre as incluídas e as que você baixou. Desativado, o hino usa uma só.',
+  preview: 'Pré-visualização',
+  previewDesc: 'É assim que o hino vai ficar com as opções acima.',
+  sampleText: 'Texto de exemplo',
+  animation: 'Transição entre imagens',
+  animationDesc: 'Selecione a animação para trocar a imagem nos hinários de slides e de partituras:',
+  animSlide: 'Deslizar',
+  animBackFront: 'De trás para a frente',
+  animCube: 'Cubo',
+  animFlipH: 'Virada horizontal',
+  animFlipPage: 'Virar a página',
+  animTablet: 'Tablet',
+  projectorDesc: 'A tela em que o hino é projetado. Com duas telas, a que não é a principal.',
+  projectorAuto: 'Automático (a segunda tela)',
+  projectorOnThisScreen: 'O mesmo monitor (janela inteira)',
+  projectorOpen: 'Abrir o projetor',
+  projectorClose: 'Fechar o projetor',
+  storageFolder: 'Pasta de downloads',
+  openFolder: 'Abrir a pasta',
+  theme: 'Tema',
+  themeDesc: 'O visualizador de hinos mantém as cores que você escolheu acima.',
+  themeSystem: 'Seguir o sistema',
+  themeLight: 'Claro',
+  themeDark: 'Escuro',
+  language: 'Idioma',
+  useDeviceLanguage: 'Usar o idioma do dispositivo',
+  languageSystemDesc: 'O hinário abre no idioma do seu computador, quando é um dos três.',
+  spanish: 'Espanhol',
+  english: 'Inglês',
+  portuguese: 'Português',
+
+  // Downloads and backgrounds screens
+  qualitySelect: 'Selecione a qualidade das imagens ou dos áudios que deseja baixar',
+  qualityLow: 'Baixa',
+  qualityMedium: 'Média',
+  qualityHigh: 'Alta',
+  qualityEnhanced: 'HD aprimorado',
+  approx: 'aprox.',
+  downloadAll: 'Baixar tudo',
+  downloaded: 'Baixado',
+  pending: 'Pendente',
+  noBackgroundsDownloaded: 'Não há imagens de fundo baixadas; só aparecem as que vêm incluídas no aplicativo.',
+  requestsInFlight: 'Baixando…',
+  problemsGettingBackgrounds: 'Houve um problema ao obter os fundos do servidor.',
+
+  // About screen and updates card
+  aboutText1:
+    'Esta versão para computador do Vazid izoz Ovozuduv para macOS foi feita pelo nosso ministério como uma ' +
+    'ferramenta para a adoração e o crescimento espiritual dos membros da igreja, e para qualquer outra pessoa ' +
+    'que queira ter à mão as melodias e as letras dos hinos.',
+  version: 'Versão',
+  updatesTitle: 'Atualizações',
+  updatesCheck: 'Verificar atualizações',
+  updatesChecking: 'Verificando atualizações…',
+  updatesUpToDate: 'O aplicativo está atualizado.',
+  updatesDownloading: 'Baixando a versão {version}…',
+  updatesReady: 'A versão {version} está pronta. Ela será instalada quando você fechar o aplicativo.',
+  updatesRestart: 'Reiniciar para atualizar',
+  updatesError: 'Não foi possível verificar atualizações. Verifique sua conexão com a internet.',
+  updatesDisabled: 'As atualizações automáticas funcionam no aplicativo instalado.',
+  disclaimer: 'Isenção de responsabilidade',
+  aboutText5:
+    'A letra e a música dos hinos vêm de fontes públicas, e os direitos pertencem aos autores dos hinos. ' +
+    'Este programa apenas os apresenta de um jeito mais prático.',
+  dataUsage: 'Uso de dados',
+  aboutText11:
+    'As gravações, os slides e as imagens são grandes e mudam com o tempo, por isso são obtidos pela internet. ' +
+    'Depois de baixados, funcionam sem conexão.',
+  webVersion: 'Versão web',
+  webVersionText:
+    'O mesmo hinário também está disponível em um navegador, com os mesmos hinos, gravações e slides.',
+  openWebVersion: 'Abrir a versão web',
+  ourMinistry: 'Nosso ministério',
+  visitWebsite: 'Visitar o site',
+  supportText:
+    'Se algo não funcionar como deveria, escreva ao suporte descrevendo o problema, com capturas de tela se possível.',
+  sendSupportEmail: 'Enviar e-mail ao suporte',
+
+  // User lists
+  addToList: 'Adicionar a uma lista',
+  newList: 'Nova lista',
+  newListEllipsis: 'Nova lista…',
+  listNameHint: 'Nome da lista',
+  rename: 'Renomear',
+  deleteList: 'Excluir a lista',
+  deleteListConfirm: 'Excluir a lista “{name}”? Os hinos não são excluídos, só a lista.',
+  showInMainList: 'Mostrar na lista principal',
+  nameEmpty: 'Digite um nome para a lista.',
+  nameTooLong: 'O nome é longo demais.',
+  nameDuplicate: 'Você já tem uma lista com esse nome.',
+  addedToList: 'Adicionado a “{name}”',
+  removedFromList: 'Removido de “{name}”',
+  userListsEmpty:
+    'Você ainda não criou nenhuma lista. Crie uma com o botão + ou em “Adicionar a uma lista” em qualquer hino.',
+  listEmpty: 'Esta lista está vazia. Adicione hinos pelo visualizador ou pelo menu ⋮ de um hino da lista.',
+  builtInList: 'Padrão',
+  removeFromList: 'Remover da lista',
+  moveUp: 'Mover para cima',
+  moveDown: 'Mover para baixo',
+  listsMenuHint: 'As primeiras {n} listas aparecem no menu principal. Mova-as para cima para escolher quais.',
+  itemsOne: '{n} hino',
+  itemsOther: '{n} hinos',
+
+  // Viewer toolbar and stage badge
+  previousHymn: 'Hino anterior',
+  nextHymn: 'Próximo hino',
+  addToFavorites: 'Adicionar aos favoritos',
+  removeFromFavorites: 'Remover dos favoritos',
+  addedToFavorites: 'Adicionado aos favoritos',
+  removedFromFavorites: 'Removido dos favoritos',
+  pianistMode: 'Modo pianista',
+  projectorBlank: 'Tela preta',
+  projectorNoSecondScreen: 'Não há uma segunda tela; o projetor abre nesta.',
+  keyboardHelp:
+    'Teclado: ← → estrofe ou página · ↑ ↓ hino · Espaço tocar/pausar · B tela preta · P projetor · ' +
+    '0–9 encontrar um hino · Esc voltar',
+  hymnalType: 'Tipo de hinário:',
+  page: 'Página',
+  of: 'de',
+  oldHymnal: 'Hinário anterior',
+  noSlidesForLanguage: 'Este idioma não tem slides nem partituras.',
+
+  // Viewer player and play modes
+  playHymn: 'Tocar este hino',
+  audioNotPlaying: 'O áudio não está tocando.',
+  playing: 'Tocando',
+  audioNotAvailable: 'O áudio deste hino não está disponível; é preciso uma conexão com a internet para tocá-lo.',
+  audioError:
+    'Este áudio não está mais disponível. Tente reiniciar o aplicativo e, se o problema continuar, avise o suporte.',
+  previousWord: 'Palavra anterior',
+  nextWord: 'Próxima palavra',
+  playAllRandom: 'Tocar tudo em ordem aleatória',
+  playAllSeq: 'Tocar tudo em sequência',
+  singlePlaying: 'Só este hino será tocado',
+  randomPlaying: 'Os hinos serão tocados em ordem aleatória',
+  seqPlaying: 'Os hinos serão tocados em ordem',
+  autoAdvanceOn: 'Avanço automático ativado',
+  autoAdvanceOff: 'Avanço automático desativado',
+  textGuideOn: 'Guia de texto ativado',
+  textGuideOff: 'Guia de texto desativado',
+  slideAloneStart: 'Reprodução automática sem áudio',
+  slideAloneEnd: 'Reprodução automática sem áudio encerrada',
+  automaticOptionsDisabled: 'As opções automáticas estão desativadas',
+  changedToInstrumental: 'Alterado para instrumental',
+  changedToSung: 'Alterado para demonstração cantada',
+  onlyAudioType: 'Em inglês só há os áudios instrumentais em MP3; o tipo de áudio não pode ser alterado',
+  hymnVersionDescription: 'Trocar a versão do hino',
+  hymnVersionChanged: 'Versão {version}',
+  audioAlreadyDownloaded: 'Áudio já baixado',
+  downloadAloneMsg:
+    'Você vai baixar este áudio para poder tocá-lo sem internet. Também pode baixar todos os áudios pelo ' +
+    'menu principal. Deseja continuar?',
+  redownloadMsg:
+    'Este áudio já está baixado. Se você encontrar erros no áudio ou se ele não tocar, provavelmente foi ' +
+    'corrompido; você pode baixá-lo de novo por esta opção. Deseja continuar?',
+
+  // Viewer side menu
+  predefinedModes: 'Modos prontos',
+  easy: 'Fácil',
+  immersive: 'Imersivo',
+  textFormat: 'Formato do texto:',
+  backgroundType: 'Tipo de fundo',
+  changeBackground: 'Mudar a cor',
+  readMode: 'Modo de leitura:',
+  backdropVeilMenu: 'Véu sobre a imagem: {n}%',
+
+  // Pianist mode
+  pianistOn: 'Modo pianista: a página inteira, com a tela sempre ligada. Clique ou pressione Esc para sair.',
+  pianistPedal: 'Pedal detectado: as páginas não viram mais sozinhas, agora é você quem vira.',
+  imagesNeedInternet:
+    'As imagens deste hino não foram baixadas e não há conexão com a internet para consultá-las. ' +
+    'Tente se conectar à internet.',
+};
+
+/** The notice of the new Portuguese edition; only the Portuguese table has these keys. */
+export const ptOwn: Readonly<Record<PtOnlyKey, string>> = {
+  ptNewEditionTitle: 'Nova edição do hinário',
+  ptNewEditionMessage:
+    'Esta é a nova edição do hinário: 600 hinos, numerados de forma diferente da edição anterior, com ' +
+    'gravações cantadas e instrumentais e slides ilustrados, mas sem partituras.',
+  ptNewEditionLists:
+    'Os favoritos, o Exercício de Cantar e as suas listas pertenciam ao hinário anterior e, por isso, não aparecem aqui.',
+  ptNewEditionDownloads:
+    'Os downloads do hinário anterior foram removidos deste computador. Os novos ficam no menu Downloads.',
+  ptNewEditionOld: 'O hinário anterior continua disponível em outro aplicativo do nosso ministério.',
+  ptNewEditionOk: 'Entendi',
+};

@@ -1,0 +1,190 @@
+// The real host with real windows: start-up, the projector, the stage relay, the menu's
+// accelerators, the language, quitting, and the loopback server's refusals.
+
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import { WebSocket } from 'ws';
+import { startXvfb, type VirtualDisplay } from './helpers/xvfb';
+import type { Host } from '../src/main/host';
+
+let xvfb: VirtualDisplay;
+let host: Host;
+let userData: string;
+let quitCount = 0;
+
+before(async () => {
+  xvfb = await startXvfb('1920x1080');
+  process.env.DISPLAY = xvfb.display;
+  userData = mkdtempSync(join(tmpdir(), 'vz-host-'));
+  process.env.VAZORURA_USER_DATA = userData;
+  const { startHost } = await import('../src/main/host');
+  host = await startHost({ onQuit: () => { quitCount++; } });
+});
+
+after(async () => {
+  await host?.quit().catch(() => {});
+  await xvfb?.stop();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const op = () => host.operator!.page;
+
+async function projectorPage() {
+  for (let i = 0; i < 100 && !host.projector; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(host.projector, 'a projector window exists');
+  return host.projector.page;
+}
+
+test('the operator window opens with its title and the settings file gets an installation id', async () => {
+  assert.equal(await op().title(), 'Vazorura Divuvuv');
+  const stored = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
+  assert.equal(typeof stored, 'object');
+  const view = await op().evaluate(() => (window as any).hymnal.getSettings());
+  assert.equal(view.timingCorrections, undefined);
+  assert.ok(['es', 'en', 'pt'].includes(view.resolvedLanguage));
+});
+
+test('the projector opens on "auto" with one display, receives stage sets and ticks, and Escape closes it', async () => {
+  await op().evaluate(() => {
+    (window as any).closedEvents = 0;
+    (window as any).hymnal.on('projectorClosed', () => { (window as any).closedEvents++; });
+  });
+  const st = await op().evaluate(() => (window as any).hymnal.openProjector('auto'));
+  assert.equal(st.open, true);
+  assert.equal(st.external, false);
+  assert.equal(st.displays.length, 1);
+  assert.equal(st.displays[0].primary, true);
+  const proj = await projectorPage();
+  await proj.waitForFunction(() => (window as any).stageState?.kind === 'logo');
+  assert.equal(await proj.title(), 'Vazorura Divuvuv — Proyector');
+
+  // Opening again focuses the open one and answers without `external`.
+  const again = await op().evaluate(() => (window as any).hymnal.openProjector('auto'));
+  assert.equal(again.open, true);
+  assert.equal('external' in again, false);
+
+  await op().evaluate(() => {
+    const h = (window as any).hymnal;
+    h.stageSet({ kind: 'text', title: '12 - Demo', estrofas: ['a b', 'c d'], stanza: -1, word: -1, backdrop: { pictures: ['p1', 'p2'], shown: 0, veil: 10 } });
+    h.stageTick({ stanza: 0, backdrop: { shown: 1 } });
+    h.stageTick({ word: 1 });
+  });
+  await proj.waitForFunction(() => (window as any).stageState?.word === 1);
+  const shown = await proj.evaluate(() => (window as any).stageState);
+  assert.equal(shown.title, '12 - Demo');
+  assert.equal(shown.stanza, 0);
+  assert.deepEqual(shown.backdrop, { pictures: ['p1', 'p2'], shown: 1, veil: 10 });
+
+  await proj.keyboard.press('Escape');
+  await op().waitForFunction(() => (window as any).closedEvents === 1);
+  assert.equal(host.projector, null);
+  const state = await op().evaluate(() => (window as any).hymnal.projectorState());
+  assert.equal(state.open, false);
+});
+
+test('a projector opened later receives the kept state, ticks merged', async () => {
+  await op().evaluate(() => (window as any).hymnal.stageTick({ word: 3, backdrop: { veil: 40 } }));
+  await new Promise((r) => setTimeout(r, 200));
+  await op().evaluate(() => (window as any).hymnal.openProjector());
+  const proj = await projectorPage();
+  await proj.waitForFunction(() => (window as any).stageState?.kind === 'text');
+  const shown = await proj.evaluate(() => (window as any).stageState);
+  assert.equal(shown.word, 3);
+  assert.deepEqual(shown.backdrop, { pictures: ['p1', 'p2'], shown: 1, veil: 40 });
+  // Arrow keys go back to the operator window by name.
+  await op().evaluate(() => {
+    (window as any).keys = [];
+    (window as any).hymnal.on('projectorKey', (k: string) => (window as any).keys.push(k));
+  });
+  await proj.keyboard.press('ArrowRight');
+  await proj.keyboard.press('b');
+  await op().waitForFunction(() => (window as any).keys.length === 2);
+  assert.deepEqual(await op().evaluate(() => (window as any).keys), ['ArrowRight', 'b']);
+  await op().evaluate(() => (window as any).hymnal.closeProjector());
+  for (let i = 0; i < 100 && (await op().evaluate(() => (window as any).closedEvents)) < 2; i++) await new Promise((r) => setTimeout(r, 50));
+});
+
+test('the menu follows the language, and its accelerators work from the page', async () => {
+  const view = await op().evaluate(() => (window as any).hymnal.updateSettings({ language: 'en' }));
+  assert.equal(view.resolvedLanguage, 'en');
+  const projectorMenu = host.menu.menus.find((m) => m.id === 'projector')!;
+  assert.equal(projectorMenu.label, 'Projector');
+  assert.deepEqual(projectorMenu.items.map((i) => [i.label, i.accelerator]), [
+    ['Open projector', 'CmdOrCtrl+P'],
+    ['Close projector', 'CmdOrCtrl+Shift+P'],
+    ['Blank screen', 'CmdOrCtrl+B'],
+  ]);
+  const es = await op().evaluate(() => (window as any).hymnal.updateSettings({ language: 'es' }));
+  assert.equal(es.resolvedLanguage, 'es');
+  assert.notEqual(host.menu.menus.find((m) => m.id === 'projector')!.label, 'Projector');
+
+  await op().evaluate(() => {
+    const w = window as any;
+    w.blanks = 0; w.opened = 0;
+    w.hymnal.on('blankScreen', () => w.blanks++);
+    w.hymnal.on('projectorOpened', () => w.opened++);
+  });
+  await op().keyboard.press('Control+B');
+  await op().waitForFunction(() => (window as any).blanks === 1);
+  await op().keyboard.press('Control+P');
+  await op().waitForFunction(() => (window as any).opened === 1);
+  assert.ok(host.projector);
+  await op().keyboard.press('Control+Shift+P');
+  for (let i = 0; i < 100 && host.projector; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(host.projector, null);
+});
+
+function get(path: string, headers: Record<string, string> = {}): Promise<number> {
+  const url = new URL(host.desktop.server.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: url.port, path, headers }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('the loopback server refuses requests without the secret or with a foreign Host header', async () => {
+  const secret = host.desktop.server.secret;
+  const hostHeader = new URL(host.desktop.server.origin).host;
+  assert.equal(await get(`/${secret}/operator.html`, { host: hostHeader }), 200);
+  assert.equal(await get('/operator.html', { host: hostHeader }), 403);
+  assert.equal(await get(`/wrong/operator.html`, { host: hostHeader }), 403);
+  assert.equal(await get(`/${secret}/operator.html`, { host: 'evil.example' }), 403);
+  assert.equal(await get(`/${secret}/operator.html`, { host: `localhost:${new URL(host.desktop.server.origin).port}` }), 403);
+  assert.equal(await get(`/${secret}/..%2F..%2Fpackage.json`, { host: hostHeader }), 404);
+
+  // The interface socket needs a known window and the server's own origin.
+  const tryWs = (url: string, origin: string) => new Promise<string>((resolve) => {
+    const ws = new WebSocket(url, { origin });
+    ws.on('open', () => { ws.close(); resolve('open'); });
+    ws.on('error', () => resolve('refused'));
+    ws.on('unexpected-response', () => resolve('refused'));
+  });
+  const base = host.desktop.server.base.replace('http:', 'ws:');
+  assert.equal(await tryWs(`${base}bridge/unknown-token`, host.desktop.server.origin), 'refused');
+  const page = op();
+  const token = new URLSearchParams(new URL(page.url()).hash.slice(1)).get('w')!;
+  assert.equal(await tryWs(`${base}bridge/${token}`, 'https://evil.example'), 'refused');
+});
+
+test('the page is served with its content rules', async () => {
+  const res = await op().evaluate(async () => {
+    const r = await fetch(location.href);
+    return r.headers.get('content-security-policy');
+  });
+  assert.match(res ?? '', /script-src 'self'/);
+});
+
+test('closing the operator window closes the projector and ends the program', async () => {
+  await op().evaluate(() => (window as any).hymnal.openProjector());
+  await projectorPage();
+  const before = quitCount;
+  await host.operator!.page.close();
+  for (let i = 0; i < 100 && quitCount === before; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(quitCount, before + 1);
+  assert.equal(host.projector, null);
+});

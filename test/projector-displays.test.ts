@@ -1,0 +1,77 @@
+// The projector on a computer with two displays: the display list is given to the desktop
+// layer, since a plain virtual X server reports one screen.
+
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startXvfb, type VirtualDisplay } from './helpers/xvfb';
+import type { Host } from '../src/main/host';
+
+let xvfb: VirtualDisplay;
+let host: Host;
+let userData: string;
+
+const DISPLAYS = [
+  { id: 101, label: 'Laptop', bounds: { x: 0, y: 0, width: 1280, height: 800 }, primary: true },
+  { id: 202, label: 'Projector', bounds: { x: 1280, y: 0, width: 1024, height: 768 }, primary: false },
+];
+
+before(async () => {
+  xvfb = await startXvfb('2304x800');
+  process.env.DISPLAY = xvfb.display;
+  userData = mkdtempSync(join(tmpdir(), 'vz-disp-'));
+  process.env.VAZORURA_USER_DATA = userData;
+  const { startHost } = await import('../src/main/host');
+  host = await startHost({ displays: DISPLAYS });
+});
+
+after(async () => {
+  await host?.quit().catch(() => {});
+  await xvfb?.stop();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+async function waitClosed() {
+  for (let i = 0; i < 100 && host.projector; i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+async function innerSize() {
+  const page = host.projector!.page;
+  await page.waitForFunction(() => document.readyState === 'complete');
+  for (let i = 0; i < 40; i++) {
+    const s = await page.evaluate(() => ({ x: window.screenX, w: window.innerWidth, h: window.innerHeight }));
+    if (s.w > 0) return s;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return page.evaluate(() => ({ x: window.screenX, w: window.innerWidth, h: window.innerHeight }));
+}
+
+test('"same" covers the primary display; "auto" goes to the other one and gives the keyboard back', async () => {
+  const op = host.operator!.page;
+  const same = await op.evaluate(() => (window as any).hymnal.openProjector('same'));
+  assert.equal(same.external, false);
+  assert.deepEqual(same.displays.map((d: any) => d.id), [101, 202]);
+  const s1 = await innerSize();
+  assert.equal(s1.x, 0);
+  await op.evaluate(() => (window as any).hymnal.closeProjector());
+  await waitClosed();
+
+  const auto = await op.evaluate(() => (window as any).hymnal.openProjector('auto'));
+  assert.equal(auto.external, true);
+  const s2 = await innerSize();
+  assert.equal(s2.x, 1280);
+  await op.evaluate(() => (window as any).hymnal.closeProjector());
+  await waitClosed();
+});
+
+test('a stored display that is no longer connected falls back to auto', async () => {
+  const op = host.operator!.page;
+  await op.evaluate(() => (window as any).hymnal.updateSettings({ projector: { display: '999' } }));
+  const st = await op.evaluate(() => (window as any).hymnal.openProjector());
+  assert.equal(st.external, true);
+  assert.equal((await innerSize()).x, 1280);
+  await op.evaluate(() => (window as any).hymnal.closeProjector());
+  await waitClosed();
+});

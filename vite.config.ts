@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+// Both pages are bundled from src/renderer; relative addresses let the host serve them under its
+// per-run secret prefix.
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'src/renderer'),
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/renderer'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: {
+        operator: resolve(import.meta.dirname, 'src/renderer/operator.html'),
+        projector: resolve(import.meta.dirname, 'src/renderer/projector.html'),
+      },
+    },
+  },
+});
