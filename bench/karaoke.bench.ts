@@ -85,6 +85,7 @@ for (const mode of [ADAPTED, NORMAL]) {
   const layout = new StageLayout(estrofas, mode);
   for (let k = 0; k < 3; k++) run(layout); // warm up
   collect();
+  await new Promise((r) => setTimeout(r, 10)); // let the observer report the collection just made
   const gcsBefore = gcs;
   const heapBefore = process.memoryUsage().heapUsed;
   const t0 = process.hrtime.bigint();
@@ -97,7 +98,7 @@ for (const mode of [ADAPTED, NORMAL]) {
   console.log(
     `${mode.padEnd(7)} units ${String(layout.count).padStart(3)}: ${ns.toFixed(1)} ns per call (wordAt + stanzaAt + unitAt), ` +
       `${bytes.toFixed(4)} bytes allocated per call (heap +${heapAfter - heapBefore} B over ${CALLS} calls, ` +
-      `${gcs - gcsBefore} collections) [${sum}]`,
+      `${gcs - gcsBefore} collections) -> ${bytes < 1 ? 'no allocation per call' : 'ALLOCATES per call'} [${sum}]`,
   );
 }
 obs.disconnect();

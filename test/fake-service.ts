@@ -1,7 +1,7 @@
 // A loopback stand-in for the hymnal service: file server (media paths and background pictures, HEAD probes)
 // and API server (background catalogue, timing-correction methods), with faults to reach every failure path.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import nacl from 'tweetnacl';
 
@@ -26,9 +26,9 @@ export interface FakeServiceOptions {
   mediaDir: string;
   /** The application key the sealed envelopes must hold. */
   appKey: string;
-  /** Viewer background records; by default one per picture in mediaDir/Fondos. */
+  /** Viewer background records; by default mediaDir/fondos-catalogue.json's "Viewer", else one per picture in mediaDir/Fondos. */
   fondos?: Record<string, unknown>[];
-  /** Main-screen background records; by default the same as the viewer's. */
+  /** Main-screen background records; by default the catalogue file's "FondosApp", else as the viewer's. */
   appFondos?: Record<string, unknown>[];
   /** Hymns that take no more corrections, as "ZOR-es:12:" (hymnal id, number, version). */
   closedHymns?: string[];
@@ -137,7 +137,13 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
   const closed = new Set(opts.closedHymns ?? []);
   let base = '';
 
-  const defaultFondos = (): Record<string, unknown>[] => {
+  /** The records of a catalogue type ("Viewer" or "FondosApp"): mediaDir/fondos-catalogue.json, else the pictures in mediaDir/Fondos. */
+  const defaultFondos = (fondoType: string): Record<string, unknown>[] => {
+    const listed = join(mediaDir, 'fondos-catalogue.json');
+    if (existsSync(listed)) {
+      const all = JSON.parse(readFileSync(listed, 'utf8')) as Record<string, Record<string, unknown>[]>;
+      return all[fondoType] ?? [];
+    }
     const dir = join(mediaDir, 'Fondos');
     if (!existsSync(dir)) return [];
     return readdirSync(dir)
@@ -179,7 +185,8 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
       case 'getAvailableFondos': {
         if (catalogueOverride !== null) return json(res, 200, catalogueOverride);
         const stored = new Set((fields.fondosStored ?? '').split('~').filter((s) => s !== ''));
-        const list = fields.fondoType === 'FondosApp' ? (opts.appFondos ?? opts.fondos ?? defaultFondos()) : (opts.fondos ?? defaultFondos());
+        const list =
+          fields.fondoType === 'FondosApp' ? (opts.appFondos ?? defaultFondos('FondosApp')) : (opts.fondos ?? defaultFondos('Viewer'));
         return json(res, 200, list.filter((r) => !stored.has(storedName(r))));
       }
       case 'estadoCorreccionTiempos': {

@@ -197,7 +197,7 @@ export class ContentStore {
   private contentPath(root: string, ...parts: string[]): string {
     const base = resolve(root);
     const p = resolve(base, ...parts);
-    if (!p.startsWith(base + sep)) throw new Error(`content path outside the content folder: ${parts.join('/')}`);
+    if (!p.startsWith(base.endsWith(sep) ? base : base + sep)) throw new Error(`content path outside the content folder: ${parts.join('/')}`);
     return p;
   }
 

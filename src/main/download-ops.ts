@@ -85,7 +85,7 @@ export function downloadOperations(deps: DownloadOpsDeps) {
       return { fileServer: deps.servers.currentFileServer(), apiServer: found.apiServer };
     },
 
-    audioSource(language: unknown, audioType: unknown, number: unknown) {
+    async audioSource(language: unknown, audioType: unknown, number: unknown) {
       return audioSource(sourcesDeps, lang(language), oneOf(audioType, AUDIO_TYPES, 'audio type'), numero(number));
     },
 
@@ -143,11 +143,11 @@ export function downloadOperations(deps: DownloadOpsDeps) {
       deps.downloads.cancelAll();
     },
 
-    fondoCatalogue(kind: unknown, language: unknown) {
+    async fondoCatalogue(kind: unknown, language: unknown) {
       return deps.downloads.fetchFondoCatalogue(String(kind), lang(language));
     },
 
-    fondoList(kind: unknown) {
+    async fondoList(kind: unknown) {
       return deps.downloads.listFondos(String(kind));
     },
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BackdropModel, VEIL_COLORS, clampVeil, shuffled, veilCss } from './backdrop.js';
+import { BackdropModel, VEIL_COLORS, clampVeil, shuffled, veilCss } from './backdrop';
 
 function seeded(seed: number): () => number {
   let a = seed >>> 0;

@@ -20,6 +20,7 @@ describe('times', () => {
       [0.0004, 0],
       [0.0005, 1],
       [1.0005, 1001],
+      [0.5005, 501], // 500.49999… as a product of doubles
       [2.0005, 2001],
       [123.4565, 123457],
       [1.2344, 1234],
@@ -27,8 +28,8 @@ describe('times', () => {
       [0, 0],
     ];
     for (const [s, ms] of cases) assert.equal(secondsToMs(s), ms, `${s} s`);
-    const e = new KaraokeEngine(['a b'], [0.0004, 0.0005]);
-    assert.deepEqual(e.times, [0, 1]);
+    const e = new KaraokeEngine(['a b c'], [0.0004, 0.0005, 0.5005]);
+    assert.deepEqual(e.times, [0, 1, 501]);
   });
 });
 

@@ -24,7 +24,7 @@ import {
   toggle,
   userLists,
   type ListsRecord,
-} from './lists.js';
+} from './lists';
 
 const ES = { favorites: 'Favoritos', singExercise: 'Ejercicio de Canto' };
 const EN = { favorites: 'Favorites', singExercise: 'Sing Exercise' };

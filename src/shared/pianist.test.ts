@@ -15,7 +15,7 @@ import {
   turnsBackwards,
   useSpread,
   type PageClock,
-} from './pianist.js';
+} from './pianist';
 
 function seeded(seed: number): () => number {
   let a = seed >>> 0;

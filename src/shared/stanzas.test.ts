@@ -14,6 +14,7 @@ import {
   splitLong,
   stanzaModeOf,
   stanzaScreens,
+  unitFirstWords,
 } from './stanzas';
 
 /** Small seeded generator (mulberry32), so a failing case can be replayed. */
@@ -280,6 +281,7 @@ function checkHymn(estrofas: string[], where: string): void {
   const engine = new KaraokeEngine(estrofas, []);
   for (const mode of [ADAPTED, NORMAL]) {
     const layout = new StageLayout(estrofas, mode);
+    assert.deepEqual(unitFirstWords(layout.texts), layout.units.map((u) => u.firstWord), `${where} ${mode} stage numbering`);
     let running = 0;
     for (let u = 0; u < layout.count; u++) {
       const unit = layout.units[u];

@@ -169,6 +169,20 @@ export function stanzaScreens(stanza: string): Screen[] {
   return screens;
 }
 
+/**
+ * For units as the stage receives them (texts), the global index of each unit's first word: the
+ * number of words in all the units before it, so the stage tags words with the karaoke's indices.
+ */
+export function unitFirstWords(texts: readonly string[] | null | undefined): number[] {
+  const out: number[] = [];
+  let running = 0;
+  for (const text of texts ?? []) {
+    out.push(running);
+    running += wordsOf(text).length;
+  }
+  return out;
+}
+
 /** A hymn laid out for the stage in one stanza mode: its units and the maps between units, stanzas and words. */
 export class StageLayout {
   readonly mode: StanzaMode;

@@ -1,6 +1,19 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MIN_PX, fitCapPx, fitKey, hymnFitPx, largestFitting, pickedPx, sizeToPx, slideCapPx } from './textsize';
+import {
+  DEFAULT_TEXT_SIZE,
+  EASY_TEXT_SIZE,
+  IMMERSIVE_TEXT_SIZE,
+  MIN_PX,
+  fitCapPx,
+  fitKey,
+  hymnFitPx,
+  largestFitting,
+  pickedPx,
+  sizeToPx,
+  slideCapPx,
+  textFitFromSaved,
+} from './textsize';
 
 /** A fits test that passes up to a threshold and counts what it was asked. */
 function upTo(threshold: number): { fits: (px: number) => boolean; asked: number[] } {
@@ -105,5 +118,12 @@ describe('fitting key', () => {
       fitKey('12 Santo', 'adapted', ['ab', 'cd'], 1000, 499),
     ];
     for (const k of others) assert.notEqual(k, base);
+  });
+});
+
+describe('fitting of a stored file', () => {
+  test('sizes nobody picked (the default and the presets) keep fitting on; a picked size turns it off', () => {
+    for (const size of [DEFAULT_TEXT_SIZE, EASY_TEXT_SIZE, IMMERSIVE_TEXT_SIZE]) assert.equal(textFitFromSaved({ textSize: size }), true);
+    assert.equal(textFitFromSaved({ textSize: 64 }), false);
   });
 });

@@ -2,6 +2,9 @@
 // at which texts fit, and the hymn's fitting key. The measuring itself belongs to the stage,
 // which hands these rules a `fits` test.
 
+/** `textFit` for a settings file read from disk (its rule lives with the settings). */
+export { textFitFromSaved } from './settings';
+
 /** Smallest size the text size slider offers. */
 export const MIN_TEXT_SIZE = 20;
 /** Largest size the text size slider offers; also the cap of a fitted size. */

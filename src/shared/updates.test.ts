@@ -10,7 +10,7 @@ import {
   shouldCheckAutomatically,
   type UpdateEvent,
   type UpdateState,
-} from './updates.js';
+} from './updates';
 
 function seeded(seed: number): () => number {
   let a = seed >>> 0;

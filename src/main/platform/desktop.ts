@@ -90,14 +90,14 @@ class ChromiumWindow implements WindowHandle {
   private readyHandlers: (() => void)[] = [];
   destroyed = false;
 
-  constructor(readonly role: PageRole, readonly token: string, readonly page: Page, private session: CDPSession) {
+  constructor(readonly role: PageRole, readonly token: string, readonly page: Page, readonly session: CDPSession) {
     page.on('close', () => this.markClosed());
   }
 
-  attach(socket: WebSocket, handlers: DesktopHandlers) {
+  attach(socket: WebSocket, handlers: DesktopHandlers, early: string[]) {
     this.socket?.terminate();
     this.socket = socket;
-    socket.on('message', (data) => {
+    const receive = (data: unknown) => {
       let msg: PageMessage;
       try {
         msg = decodeWire(String(data)) as PageMessage;
@@ -118,7 +118,9 @@ class ChromiumWindow implements WindowHandle {
           /* a bad message never stops the host */
         }
       }
-    });
+    };
+    socket.on('message', receive);
+    for (const m of early) receive(m);
     socket.on('close', () => { if (this.socket === socket) this.socket = null; });
     const waiting = this.outbox;
     this.outbox = [];
@@ -199,20 +201,24 @@ export class Desktop {
 
   private attachSocket(token: string, ws: WebSocket) {
     const win = this.windows.get(token);
-    if (!win) {
-      // The page connected before its window was registered: wait for it briefly.
-      const started = Date.now();
-      const wait = setInterval(() => {
-        const w = this.windows.get(token);
-        if (w || Date.now() - started > 10_000) {
-          clearInterval(wait);
-          if (w) w.attach(ws, this.opts.handlers);
-          else ws.terminate();
-        }
-      }, 10);
+    if (win) {
+      win.attach(ws, this.opts.handlers, []);
       return;
     }
-    win.attach(ws, this.opts.handlers);
+    // The page connected before its window was registered: keep what it sends until it is.
+    const early: string[] = [];
+    const keep = (data: unknown) => early.push(String(data));
+    ws.on('message', keep);
+    const started = Date.now();
+    const wait = setInterval(() => {
+      const w = this.windows.get(token);
+      if (w || Date.now() - started > 15_000 || ws.readyState > 1) {
+        clearInterval(wait);
+        ws.off('message', keep);
+        if (w) w.attach(ws, this.opts.handlers, early);
+        else ws.terminate();
+      }
+    }, 5);
   }
 
   private newToken(): string {
@@ -282,7 +288,7 @@ export class Desktop {
   }
 
   private async maximize(win: ChromiumWindow) {
-    const session = await win.page.context().newCDPSession(win.page);
+    const session = win.session;
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
     // Without a window manager maximizing does nothing: fill the work area by hand.
@@ -291,13 +297,11 @@ export class Desktop {
     if (bounds.windowState !== 'maximized' || (bounds.width ?? 0) < area.w * 0.9) {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', left: area.x, top: area.y, width: area.w, height: area.h } });
     }
-    await session.detach().catch(() => {});
   }
 
   private async grantWindowManagement(win: ChromiumWindow) {
-    const session = await win.page.context().newCDPSession(win.page);
-    await session.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: this.server.origin });
-    await session.detach().catch(() => {});
+    // The session stays attached: the grant lasts only as long as it does.
+    await win.session.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: this.server.origin });
   }
 
   /** The connected displays, as the system lists them. */
@@ -329,7 +333,7 @@ export class Desktop {
     if (!this.context || !op) throw new Error('No window to open the projector from');
     const token = this.newToken();
     const url = this.server.pageUrl('projector', this.pageParams('projector', token));
-    const session = await this.context.newCDPSession(op.page);
+    const session = (op as ChromiumWindow).session;
     const b = display.bounds;
     const pagePromise = this.context.waitForEvent('page', { predicate: (p) => p.url().includes(token) || p.url() === 'about:blank', timeout: 15000 });
     const { targetId } = await session.send('Target.createTarget', { url, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height });
@@ -342,7 +346,6 @@ export class Desktop {
     } catch {
       /* full screen is best effort; the window already covers the display */
     }
-    await session.detach().catch(() => {});
     return win;
   }
 

@@ -54,9 +54,15 @@ const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 function plainNumber(n: number): string {
   const s = String(n);
-  if (!Number.isFinite(n) || !/e/i.test(s)) return s;
-  // Very large or very small numbers: write every digit instead of the exponent form.
-  return new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 100 }).format(n);
+  // Very large or very small numbers come out in exponent form: move the point instead.
+  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, whole, frac = '', exp] = m;
+  const digits = whole + frac;
+  const point = whole.length + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /**

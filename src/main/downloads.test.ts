@@ -1,0 +1,375 @@
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFakeService, type FakeService } from '../../test/fake-service.js';
+import { APP_KEY, bytesOf, EventLog, FakeStore, tempDir, writeMedia } from '../../test/media-fixture.js';
+import { Downloads, fondoFileName, safeJoin, type HymnRecord } from './downloads.js';
+import { ServerSelector } from './servers.js';
+
+const PREFIX = '/LumoraApi/AppsResources/ZOR';
+const media = tempDir('downloads-media-');
+writeMedia(media.dir, {
+  'es/Cantado/MQ/007.mp3': 300_000,
+  'es/Cantado/HQ/007.mp3': 400_000,
+  'es/Cantado/LQ/007.lite.mp3': 100_000,
+  'es/Cantado/MQ/009.mp3': 50_000,
+  'es/Cantado/MQ/010.mp3': 50_000,
+  'es/Cantado/MQ/011.mp3': 50_000,
+  'pt/new/Instrumental/MQ/587.mp3': 200_000,
+  'pt/new/Instrumental/MQ/587b.mp3': 200_000,
+  'es/AlternateImgs/MQ/012/01.jpg': 150_000,
+  'es/AlternateImgs/MQ/012/02.jpg': 150_000,
+  'es/AlternateImgs/MQ/012/03.jpg': 150_000,
+  'es/AlternateImgs/MQ/012/04.jpg': 150_000,
+  'es/NotesImgs/HQ/12.jpg': 30_000,
+  'es/NotesImgs/HQ/12b.jpg': 30_000,
+  'Fondos/lake.jpg': 40_000,
+});
+
+const hymn = (numeroHimno: string, extra: Partial<HymnRecord> = {}): HymnRecord & { tituloHimno: string } => ({
+  numeroHimno,
+  tituloHimno: `Hymn ${numeroHimno}`,
+  slides: '0',
+  notes: '',
+  ...extra,
+});
+const H7 = hymn('7');
+const H12 = hymn('12', { slides: '4', notes: '12~12b~', versions: [{ version: 'b', slides: '0' }] });
+const H587 = hymn('587', { versions: [{ version: 'b', slides: '0' }] });
+
+let svc: FakeService;
+let storage: ReturnType<typeof tempDir>;
+let store: FakeStore;
+let log: EventLog;
+let servers: ServerSelector;
+
+function manager(opts: { idleTimeoutMs?: number } = {}): Downloads {
+  return new Downloads({ store, servers, send: log.send, idleTimeoutMs: opts.idleTimeoutMs ?? 400 });
+}
+const gets = (path: string) => svc.requests.filter((r) => r.method === 'GET' && r.path === path).length;
+const local = (rel: string) => join(storage.dir, rel);
+
+before(async () => {
+  svc = await startFakeService({ mediaDir: media.dir, appKey: APP_KEY });
+});
+after(async () => {
+  await svc.close();
+  media.remove();
+});
+// a fresh storage folder, event log and server choice for every test
+beforeEach(() => {
+  storage = tempDir('downloads-store-');
+  store = new FakeStore(storage.dir);
+  log = new EventLog();
+  servers = new ServerSelector({ servers: [svc.url], appKey: APP_KEY, timeoutMs: 1000 });
+  svc.faults.clear();
+  svc.requests.length = 0;
+});
+afterEach(() => storage.remove());
+
+describe('queueing and progress', () => {
+  test('a four-page slide set reports rising percents through 25, 50 and 75 to 100, then done and idle', async () => {
+    const d = manager();
+    const idle = log.idle();
+    await d.enqueueHymn('es', 'AlternateImgs', H12, false, '');
+    const end = await log.end('12');
+    assert.equal(end.state, 'done');
+    await idle;
+    const percents = log.items('12').filter((e) => e.state === 'downloading').map((e) => e.percent!);
+    assert.equal(percents[0], 0);
+    for (const p of [25, 50, 75, 100]) assert.ok(percents.includes(p), `percent ${p} in ${percents}`);
+    assert.deepEqual(percents, [...percents].sort((a, b) => a - b), 'never goes back');
+    assert.ok(percents.length > 6, 'reported chunk by chunk');
+    for (const n of ['01', '02', '03', '04']) {
+      assert.deepEqual(readFileSync(local(`esAlternateImgs/012/${n}.jpg`)), readFileSync(join(media.dir, `es/AlternateImgs/MQ/012/${n}.jpg`)));
+    }
+    assert.deepEqual(readdirSync(local('esAlternateImgs/012')).sort(), ['01.jpg', '02.jpg', '03.jpg', '04.jpg']);
+  });
+
+  test('a present recording is done at once without a request; redownload fetches it again at the chosen quality', async () => {
+    const d = manager();
+    mkdirSync(local('esCantado'), { recursive: true });
+    writeFileSync(local('esCantado/007.mp3'), 'old');
+    store.qualities.esCantado = 'HQ';
+    await d.enqueueHymn('es', 'Cantado', H7, false, '');
+    assert.deepEqual(log.items('7'), [{ lang: 'es', type: 'Cantado', numero: '7', version: '', state: 'done' }]);
+    assert.equal(svc.requests.filter((r) => r.method === 'GET').length, 0);
+    log.events.length = 0;
+    await d.enqueueHymn('es', 'Cantado', H7, true, '');
+    assert.equal((await log.end('7')).state, 'done');
+    assert.equal(readFileSync(local('esCantado/007.mp3')).length, 400_000);
+    assert.equal(gets(`${PREFIX}/es/Cantado/HQ/007.mp3`), 1);
+  });
+
+  test('Spanish LQ has its own local name; sheet music of a version and slides of a hymn without any are done at once', async () => {
+    const d = manager();
+    store.qualities.esCantado = 'LQ';
+    await d.enqueueHymn('es', 'Cantado', H7, false, '');
+    assert.equal((await log.end('7')).state, 'done');
+    assert.ok(existsSync(local('esCantado/007.lite.mp3')));
+    log.events.length = 0;
+    await d.enqueueHymn('es', 'NotesImgs', H12, false, 'b');
+    await d.enqueueHymn('es', 'AlternateImgs', H7, false, '');
+    assert.deepEqual(log.items().map((e) => [e.numero, e.version, e.state]), [['12', 'b', 'done'], ['7', '', 'done']]);
+  });
+
+  test('sheet music lands in a folder per hymn', async () => {
+    const d = manager();
+    await d.enqueueHymn('es', 'NotesImgs', H12, false, '');
+    assert.equal((await log.end('12')).state, 'done');
+    assert.deepEqual(readdirSync(local('esNotesImgs/012')).sort(), ['12.jpg', '12b.jpg']);
+    assert.equal(await d.imagesDownloaded('es', 'NotesImgs', H12, ''), true);
+  });
+});
+
+describe('the temporary-file rule', () => {
+  test('a ".temp" left by an earlier run is deleted by the first check of its file', async () => {
+    const d = manager();
+    mkdirSync(local('esCantado'), { recursive: true });
+    writeFileSync(local('esCantado/007.mp3.temp'), 'half');
+    assert.equal(await d.exists('esCantado/007.mp3'), false);
+    assert.equal(existsSync(local('esCantado/007.mp3.temp')), false);
+    mkdirSync(local('esCantado/009.mp3'));
+    assert.equal(await d.exists('esCantado/009.mp3'), false, 'a folder is not a file');
+    assert.equal(await d.exists('../outside.mp3'), false);
+  });
+
+  test('a status check while a job writes the file leaves the job alone', async () => {
+    const d = manager();
+    svc.faults.set(`${PREFIX}/es/Cantado/MQ/007.mp3`, { kind: 'slow', chunk: 64 * 1024, everyMs: 60 });
+    await d.enqueueHymn('es', 'Cantado', H7, false, '');
+    await log.waitFor((e) => (e.payload as { percent?: number }).percent! > 0);
+    const status = await d.statusFor('es', 'Cantado', [H7]);
+    assert.deepEqual(status, [{ numero: '7', version: '', title: 'Hymn 7', downloaded: false }]);
+    assert.equal(existsSync(local('esCantado/007.mp3.temp')), true);
+    assert.equal((await log.end('7')).state, 'done');
+    assert.equal(readFileSync(local('esCantado/007.mp3')).length, 300_000);
+    assert.deepEqual((await d.statusFor('es', 'Cantado', [H7]))[0].downloaded, true);
+  });
+});
+
+describe('deleting', () => {
+  test('deleting version b of 587 keeps 587, and the other way round', async () => {
+    const d = manager();
+    mkdirSync(local('ptInstrumental'), { recursive: true });
+    const names = ['587.mp3', '587b.mp3', '587.lite.mp3', '587b.mp3.temp', '5870.mp3'];
+    for (const n of names) writeFileSync(local(`ptInstrumental/${n}`), 'x');
+    await d.deleteHymn('pt', 'Instrumental', H587, 'b');
+    assert.deepEqual(readdirSync(local('ptInstrumental')).sort(), ['587.lite.mp3', '587.mp3', '5870.mp3']);
+    await d.deleteHymn('pt', 'Instrumental', H587, '');
+    assert.deepEqual(readdirSync(local('ptInstrumental')), ['5870.mp3']);
+    await d.deleteHymn('pt', 'Cantado', H587, ''); // no folder: no failure
+  });
+
+  test('deleting slides removes the hymn folder only', async () => {
+    const d = manager();
+    mkdirSync(local('esAlternateImgs/012'), { recursive: true });
+    mkdirSync(local('esAlternateImgs/012b'), { recursive: true });
+    writeFileSync(local('esAlternateImgs/012/01.jpg'), 'x');
+    await d.deleteHymn('es', 'AlternateImgs', H12, '');
+    assert.deepEqual(readdirSync(local('esAlternateImgs')), ['012b']);
+    await d.deleteHymn('es', 'AlternateImgs', H12, '');
+  });
+});
+
+describe('cancelling and concurrency', () => {
+  test('cancel drops waiting jobs, lets started single files finish, stops a slide set at its next file; later downloads run', async () => {
+    const d = manager({ idleTimeoutMs: 5000 });
+    const slow = { kind: 'slow', chunk: 32 * 1024, everyMs: 40 } as const;
+    svc.faults.set(`${PREFIX}/es/Cantado/MQ/007.mp3`, slow);
+    svc.faults.set(`${PREFIX}/es/AlternateImgs/MQ/012/*`, slow);
+    svc.faults.set(`${PREFIX}/pt/new/Instrumental/MQ/*`, slow);
+    await d.enqueueHymn('es', 'Cantado', H7, false, '');
+    await d.enqueueHymn('es', 'AlternateImgs', H12, false, '');
+    await d.enqueueHymn('pt', 'Instrumental', H587, false, '');
+    await d.enqueueHymn('es', 'Cantado', hymn('9'), false, '');
+    await d.enqueueHymn('es', 'Cantado', hymn('10'), false, '');
+    assert.deepEqual(log.items().filter((e) => e.percent === 0).map((e) => e.numero), ['7', '12', '587'], 'three at once');
+    for (const n of ['7', '12', '587']) {
+      await log.waitFor((e) => (e.payload as { numero?: string; percent?: number }).numero === n && (e.payload as { percent?: number }).percent! > 0);
+    }
+    d.cancelAll();
+    assert.deepEqual(await log.end('7'), { lang: 'es', type: 'Cantado', numero: '7', version: '', state: 'done' });
+    assert.equal((await log.end('587')).state, 'done');
+    assert.deepEqual(await log.end('12'), { lang: 'es', type: 'AlternateImgs', numero: '12', version: '', state: 'error', message: 'cancelled' });
+    assert.ok(existsSync(local('esAlternateImgs/012/01.jpg')), 'the page in progress was finished');
+    assert.ok(!existsSync(local('esAlternateImgs/012/02.jpg')));
+    assert.equal(log.items('9').length + log.items('10').length, 0, 'dropped jobs send nothing');
+    const idle = log.idle();
+    await d.enqueueHymn('es', 'Cantado', hymn('11'), false, '');
+    assert.equal((await log.end('11')).state, 'done');
+    await idle;
+  });
+
+  test('a second request for files being fetched waits for the first and then finds them present', async () => {
+    const d = manager();
+    svc.faults.set(`${PREFIX}/es/Cantado/MQ/007.mp3`, { kind: 'slow', chunk: 64 * 1024, everyMs: 30 });
+    await d.enqueueHymn('es', 'Cantado', H7, false, '');
+    await d.enqueueHymn('es', 'Cantado', H7, false, '');
+    await d.enqueueHymn('es', 'Cantado', hymn('9'), false, '');
+    assert.equal((await log.end('9')).state, 'done', 'other jobs pass the waiting one');
+    await log.idle();
+    const states = log.items('7').filter((e) => e.state !== 'downloading').map((e) => e.state);
+    assert.deepEqual(states, ['done', 'done']);
+    assert.equal(gets(`${PREFIX}/es/Cantado/MQ/007.mp3`), 1);
+    const seven = log.items('7');
+    const starts = seven.flatMap((e, i) => (e.state === 'downloading' && e.percent === 0 ? [i] : []));
+    assert.equal(starts.length, 2);
+    const firstDone = seven.findIndex((e) => e.state === 'done');
+    const secondStart = starts[1];
+    assert.ok(secondStart > firstDone, 'the second starts after the first has ended');
+  });
+});
+
+describe('failures', () => {
+  const cases: { name: string; path: string; fault?: Parameters<FakeService['faults']['set']>[1]; message: RegExp; temp: boolean }[] = [
+    { name: 'status 404', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'status', status: 404 }, message: /^HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/LumoraApi\/AppsResources\/ZOR\/es\/Cantado\/MQ\/009\.mp3$/, temp: false },
+    { name: 'status 500', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'status', status: 500 }, message: /^HTTP 500 for /, temp: false },
+    { name: 'a file missing on the server', path: 'es/Cantado/MQ/099.mp3', message: /^HTTP 404 for /, temp: false },
+    { name: 'a redirect to a missing file', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'redirect', to: '/nowhere.mp3' }, message: /^HTTP 404 for /, temp: false },
+    { name: 'a connection reset mid-body', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'reset', after: 10_000 }, message: /terminated|cut off|socket|closed/i, temp: true },
+    { name: 'a server that never answers', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'stall' }, message: /^no data for 400 ms from /, temp: false },
+    { name: 'a body that stops', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'stallBody', after: 10_000 }, message: /^no data for 400 ms from /, temp: true },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the job's error, the other jobs go on`, async () => {
+      const d = manager();
+      if (c.fault) svc.faults.set(`${PREFIX}/${c.path}`, c.fault);
+      const numero = String(Number(c.path.match(/(\d{3})\.mp3$/)![1]));
+      await d.enqueueHymn('es', 'Cantado', hymn(numero), false, '');
+      await d.enqueueHymn('es', 'Cantado', hymn('10'), false, '');
+      const end = await log.end(numero);
+      assert.equal(end.state, 'error');
+      assert.match(end.message!, c.message);
+      assert.equal((await log.end('10')).state, 'done');
+      const rel = `esCantado/${numero.padStart(3, '0')}.mp3`;
+      assert.equal(existsSync(local(rel)), false, 'no partial file under the real name');
+      assert.equal(existsSync(local(`${rel}.temp`)), c.temp);
+      await log.waitFor((e) => e.event === 'downloadsIdle');
+    });
+  }
+
+  test('a slow link that keeps sending finishes past the idle time', async () => {
+    const d = manager({ idleTimeoutMs: 300 });
+    svc.faults.set(`${PREFIX}/es/Cantado/MQ/009.mp3`, { kind: 'slow', chunk: 4096, everyMs: 50 });
+    const t0 = Date.now();
+    await d.enqueueHymn('es', 'Cantado', hymn('9'), false, '');
+    assert.equal((await log.end('9')).state, 'done');
+    assert.ok(Date.now() - t0 > 300);
+  });
+
+  test('a body without a length reports no fraction until it is whole', async () => {
+    const d = manager();
+    svc.faults.set(`${PREFIX}/es/Cantado/MQ/007.mp3`, { kind: 'noLength' });
+    await d.enqueueHymn('es', 'Cantado', H7, false, '');
+    assert.equal((await log.end('7')).state, 'done');
+    assert.deepEqual(log.items('7').map((e) => e.percent ?? e.state), [0, 100, 'done']);
+  });
+
+  test('a full disk fails the job with the system text', async () => {
+    const d = manager();
+    mkdirSync(local('esCantado'), { recursive: true });
+    symlinkSync('/dev/full', local('esCantado/009.mp3.temp'));
+    await d.enqueueHymn('es', 'Cantado', hymn('9'), true, '');
+    const end = await log.end('9');
+    assert.equal(end.state, 'error');
+    assert.match(end.message!, /ENOSPC/);
+    assert.equal(existsSync(local('esCantado/009.mp3')), false);
+  });
+
+  test('page names that climb out of the folder fail before any request', async () => {
+    const d = manager();
+    await d.enqueueHymn('es', 'NotesImgs', hymn('12', { notes: '../../../escape~' }), true, '');
+    const end = await log.end('12');
+    assert.equal(end.state, 'error');
+    assert.match(end.message!, /^unsafe path /);
+    assert.equal(svc.requests.filter((r) => r.method === 'GET').length, 0);
+    assert.throws(() => safeJoin(storage.dir, 'a/../b'));
+    assert.throws(() => safeJoin(storage.dir, 'a//b'));
+    assert.equal(safeJoin('/s', 'esCantado/007.mp3'), join('/s', 'esCantado/007.mp3'));
+  });
+});
+
+describe('backgrounds', () => {
+  const lake = () => ({
+    idFondo: 3,
+    nameToSave: 'lake.jpg',
+    scaleType: 'null',
+    parentUrl: `https://elsewhere.example${PREFIX}/Fondos/`,
+    imgHQ: 'lake.jpg',
+    imgMiniatura: 'lake.jpg',
+    description: 'Lake',
+  });
+
+  test('fondoFileName', () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ scaleType: 'cover ', nameToSave: 'a.jpg' }, 'cover-a.jpg'],
+      [{ scaleType: 'NULL', nameToSave: 'a.jpg' }, 'a.jpg'],
+      [{ scaleType: '', nameToSave: 'a.jpg' }, 'a.jpg'],
+      [{ nameToSave: 'a.jpg' }, 'a.jpg'],
+    ];
+    for (const [rec, want] of cases) assert.equal(fondoFileName(rec), want, JSON.stringify(rec));
+  });
+
+  test('the catalogue adds file name and thumbnail and names the stored ones', async () => {
+    const d = new Downloads({ store, servers, send: log.send });
+    mkdirSync(local('FondosVisor'), { recursive: true });
+    for (const n of ['b.jpg', 'a.jpg', 'c.jpg.temp']) writeFileSync(local(`FondosVisor/${n}`), 'x');
+    assert.deepEqual(await d.listFondos('viewer'), ['a.jpg', 'b.jpg']);
+    assert.deepEqual(await d.listFondos('app'), []);
+    const list = await d.fetchFondoCatalogue('viewer', 'es');
+    assert.equal(list.length, 1);
+    assert.equal(list[0].fileName, 'lake.jpg');
+    assert.equal(list[0].thumbnail, `${svc.url}${PREFIX}/Fondos/lake.jpg`);
+    assert.equal(list[0].description, 'lake');
+    const post = svc.posts.at(-1)!;
+    assert.equal(post.method, 'getAvailableFondos');
+    assert.equal(post.keyOk, true);
+    assert.deepEqual({ ...post.fields, appKeySecure: '' }, { fondosStored: 'a.jpg~b.jpg', fondoType: 'Viewer', appType: 'ZOR', appKeySecure: '', lang: 'es' });
+    await d.fetchFondoCatalogue('app', 'pt');
+    assert.equal(svc.posts.at(-1)!.fields.fondoType, 'FondosApp');
+    assert.equal(svc.posts.at(-1)!.fields.fondosStored, '');
+  });
+
+  test('a catalogue answer that is an object or not JSON fails', async () => {
+    const d = new Downloads({ store, servers, send: log.send });
+    svc.faults.catalogueText('{"status":"ok"}');
+    await assert.rejects(d.fetchFondoCatalogue('viewer', 'es'), { message: 'bad catalogue' });
+    svc.faults.catalogueText('<html>busy</html>');
+    await assert.rejects(d.fetchFondoCatalogue('viewer', 'es'), SyntaxError);
+    svc.faults.catalogueText(null);
+    const wrong = new ServerSelector({ servers: [svc.url], appKey: 'e'.repeat(32) });
+    const w = new Downloads({ store, servers: wrong, send: log.send });
+    await assert.rejects(w.fetchFondoCatalogue('viewer', 'es'), { message: 'bad catalogue' });
+  });
+
+  test('a background downloads onto the file server in use, under its last path component', async () => {
+    const d = manager();
+    d.enqueueFondo({ ...lake(), nameToSave: '../../lake.jpg' }, 'viewer');
+    assert.deepEqual(await log.end('3'), { lang: '', type: 'FondosVisor', numero: '3', version: '', state: 'done' });
+    assert.deepEqual(readFileSync(local('FondosVisor/lake.jpg')), bytesOf('Fondos/lake.jpg', 40_000));
+    d.enqueueFondo({ ...lake(), idFondo: undefined, scaleType: 'fit' }, 'app');
+    assert.equal((await log.end('fit-lake.jpg')).state, 'done');
+    assert.deepEqual(await d.listFondos('app'), ['fit-lake.jpg']);
+    await d.deleteFondo('app', '../FondosVisor/fit-lake.jpg');
+    assert.deepEqual(await d.listFondos('app'), []);
+    assert.deepEqual(await d.listFondos('viewer'), ['lake.jpg'], 'deleting stays in its folder');
+  });
+
+  test('records that cannot be saved are refused with an error item', async () => {
+    const d = manager();
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [{ ...lake(), idFondo: 1, nameToSave: '' }, /without a name/],
+      [{ ...lake(), idFondo: 2, nameToSave: 'x/..' }, /^unsafe path FondosVisor\/\.\.$/],
+      [{ ...lake(), idFondo: 4, parentUrl: 'file:///etc/', imgHQ: 'passwd' }, /^unsupported address/],
+    ];
+    for (const [rec, re] of cases) {
+      d.enqueueFondo(rec, 'viewer');
+      const end = await log.end(String(rec.idFondo));
+      assert.equal(end.state, 'error');
+      assert.match(end.message!, re);
+    }
+    assert.equal(svc.requests.filter((r) => r.method === 'GET').length, 0);
+  });
+});

@@ -1,0 +1,71 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { folderPickerCommand, openPath, openPathCommand, pickFolder } from './dialogs';
+
+/** A folder holding fake programs that log their arguments, one per line, and answer as told. */
+function fakeBin(programs: Record<string, { out?: string; code?: number }>): { dir: string; argsOf: (name: string) => string[] } {
+  const dir = mkdtempSync(join(tmpdir(), 'hymnal-bin-'));
+  for (const [name, { out = '', code = 0 }] of Object.entries(programs)) {
+    const p = join(dir, name);
+    writeFileSync(p, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${dir}/${name}.args"; done\nprintf '%s' '${out}'\nexit ${code}\n`);
+    chmodSync(p, 0o755);
+  }
+  return {
+    dir,
+    argsOf: (name) => (existsSync(join(dir, `${name}.args`)) ? readFileSync(join(dir, `${name}.args`), 'utf8').split('\n').slice(0, -1) : []),
+  };
+}
+
+async function withPath<T>(dir: string, run: () => Promise<T>): Promise<T> {
+  const saved = process.env['PATH'];
+  process.env['PATH'] = dir;
+  try {
+    return await run();
+  } finally {
+    process.env['PATH'] = saved;
+  }
+}
+
+test('the folder picker per system', () => {
+  const none = () => null;
+  const mac = folderPickerCommand({ title: 'Pick "it"' }, 'darwin', none);
+  assert.equal(mac?.command, 'osascript');
+  assert.equal(mac?.args.at(-1), 'Pick "it"', 'the title is an argument, not part of the script');
+  assert.ok(!mac?.args.slice(0, -1).some((a) => a.includes('Pick')));
+  assert.equal(folderPickerCommand({}, 'linux', (n) => (n[0] === 'kdialog' ? '/bin/kdialog' : null))?.command, '/bin/kdialog');
+  assert.equal(folderPickerCommand({}, 'linux', none), null);
+  assert.deepEqual(openPathCommand('/a b', 'darwin'), { command: 'open', args: ['/a b'] });
+  assert.deepEqual(openPathCommand('/a b', 'linux'), { command: 'xdg-open', args: ['/a b'] });
+});
+
+test('pickFolder answers the chosen folder, or null when cancelled', { skip: process.platform === 'darwin' }, async () => {
+  const chosen = fakeBin({ zenity: { out: '/home/u/My $(Music)/\n' } });
+  const cancelled = fakeBin({ zenity: { code: 1 } });
+  const broken = fakeBin({ kdialog: { code: 5 } });
+  try {
+    assert.equal(await withPath(chosen.dir, () => pickFolder({ title: 'T $(touch x)' })), '/home/u/My $(Music)');
+    assert.ok(chosen.argsOf('zenity').includes('--title=T $(touch x)'));
+    assert.ok(chosen.argsOf('zenity').includes('--directory'));
+    assert.equal(await withPath(cancelled.dir, () => pickFolder()), null);
+    await assert.rejects(withPath(broken.dir, () => pickFolder()), /folder picker failed/);
+    await assert.rejects(withPath(join(broken.dir, 'none'), () => pickFolder()), /no folder picker/);
+  } finally {
+    for (const b of [chosen, cancelled, broken]) rmSync(b.dir, { recursive: true, force: true });
+  }
+});
+
+test('openPath hands the path over as one argument', { skip: process.platform !== 'linux' }, async () => {
+  const ok = fakeBin({ 'xdg-open': {} });
+  const failing = fakeBin({ 'xdg-open': { code: 4 } });
+  try {
+    assert.equal(await withPath(ok.dir, () => openPath('/tmp/a b;$(x)')), '');
+    assert.deepEqual(ok.argsOf('xdg-open'), ['/tmp/a b;$(x)']);
+    assert.match(await withPath(failing.dir, () => openPath('/tmp')), /status 4/);
+    assert.match(await withPath(join(ok.dir, 'none'), () => openPath('/tmp')), /cannot run xdg-open/);
+  } finally {
+    for (const b of [ok, failing]) rmSync(b.dir, { recursive: true, force: true });
+  }
+});
