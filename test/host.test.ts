@@ -79,7 +79,8 @@ test('the projector opens on "auto" with one display, receives stage sets and ti
   assert.equal(shown.stanza, 0);
   assert.deepEqual(shown.backdrop, { pictures: ['p1', 'p2'], shown: 1, veil: 10 });
 
-  await proj.keyboard.press('Escape');
+  // The window may close between the key's down and up.
+  await proj.keyboard.press('Escape').catch(() => {});
   await op().waitForFunction(() => (window as any).closedEvents === 1);
   assert.equal(host.projector, null);
   const state = await op().evaluate(() => (window as any).hymnal.projectorState());

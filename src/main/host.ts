@@ -9,12 +9,12 @@ import { pickDisplay } from './displays';
 import { buildMenuModel, itemForAccelerator, type MenuModel, type MenuItem } from './menu';
 import { mergeTick, type StageState, type StageTick } from '../shared/stage';
 import { strings } from '../shared/strings';
-import { presetPatch } from '../shared/settings';
 import { Store } from './store';
-import { settingsView, filterSettingsPatch } from './settings-view';
+import { settingsView, filterSettingsPatch, applyPresetPatch } from './settings-view';
 import { userDataDir } from './paths';
 import { loadBuildConfig, type BuildConfig } from './build-config';
 import { startupSteps, type StartupSteps } from './startup';
+import type { ContentStore } from './content';
 
 export const APP_NAME = 'Vazorura Divuvuv';
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -42,6 +42,7 @@ export interface ProjectorState {
 export class Host {
   store!: Store;
   desktop!: Desktop;
+  content: ContentStore | null = null;
   build!: BuildConfig;
   operator: WindowHandle | null = null;
   projector: WindowHandle | null = null;
@@ -217,10 +218,10 @@ export class Host {
         return settingsView(this.store);
       },
       applyPreset: (mode: unknown) => {
-        this.store.update(presetPatch(String(mode), this.store.language()));
+        const view = applyPresetPatch(this.store, mode);
         this.applyTheme();
         this.buildMenu();
-        return settingsView(this.store);
+        return view;
       },
       displays: () => this.displaysInfo(),
       openProjector: (choice?: unknown) => this.openProjector(choice),

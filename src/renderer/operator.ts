@@ -1,6 +1,7 @@
 // The operator page: boots the host interface and the shell. The screens arrive in their own
 // modules; for now the page offers the projector controls.
 import { applyTheme, bootTheme, createHostInterface, forwardAccelerators, keepLinksOutside } from './bridge';
+import { strings } from '../shared/strings';
 
 bootTheme();
 const hymnal = createHostInterface();
@@ -25,9 +26,9 @@ const status = document.getElementById('status')!;
 async function refreshLabels() {
   try {
     const view = await hymnal.getSettings();
-    const t = await hymnal.call<Record<string, string>>('strings', view.resolvedLanguage);
-    openBtn.textContent = t.projectorOpen ?? 'Open projector';
-    closeBtn.textContent = t.projectorClose ?? 'Close projector';
+    const t = strings(view.resolvedLanguage);
+    openBtn.textContent = t.projectorOpen;
+    closeBtn.textContent = t.projectorClose;
     document.documentElement.lang = view.resolvedLanguage;
   } catch {
     openBtn.textContent = 'Open projector';
@@ -44,7 +45,6 @@ openBtn.addEventListener('click', () => { hymnal.openProjector().then(showProjec
 closeBtn.addEventListener('click', () => { hymnal.closeProjector().then(showProjectorState, () => {}); });
 hymnal.on('projectorClosed', () => { showProjectorState().catch(() => {}); });
 hymnal.on('projectorOpened', () => { showProjectorState().catch(() => {}); });
-hymnal.on('settingsChanged', () => { refreshLabels(); });
 
 refreshLabels();
 showProjectorState().catch(() => {});
