@@ -316,7 +316,8 @@ interface Tools {
 }
 
 async function sox(args: string[]) {
-  await run('sox', args, { maxBuffer: 1 << 24 });
+  // -R: repeatable mode, so dither and the like give the same output on every run.
+  await run('sox', ['-R', ...args], { maxBuffer: 1 << 24 });
 }
 async function samplesOf(file: string): Promise<number> {
   const { stdout } = await run('soxi', ['-s', file]);
