@@ -11,7 +11,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { hymnRhythm, rng, slideTimesMs, timesText, type Lang } from './make-demo-media.ts';
+import { hymnRhythm, rng, slideTimesMs, timesText, type Lang } from './make-demo-media';
 
 export const SIZES: Record<Lang, number> = { es: 613, en: 695, pt: 600 };
 

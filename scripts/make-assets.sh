@@ -20,7 +20,7 @@ SMALL=480x270
 
 # soft_field SEED COLOURS OUT: a blurred plasma field at full size.
 soft_field() {
-  convert -seed "$1" -size "$SMALL" "plasma:$2" -blur 0x14 -resize "${W}x${H}!" "$3"
+  convert -seed "$1" -size "$SMALL" "plasma:$2" -blur 0x14 -modulate 100,45 -resize "${W}x${H}!" "$3"
 }
 
 # glow X Y RADIUS COLOUR OUT: a radial light spot on black, for a screen blend.

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { wordsOf } from '../src/shared/hymn.ts';
-import { generateHymnal, SIZES } from '../scripts/gen-hymnal.ts';
+import { wordsOf } from '../src/shared/hymn';
+import { generateHymnal, SIZES } from '../scripts/gen-hymnal';
 
 const ROOT = join(import.meta.dirname, '..');
 const HYMNS = join(ROOT, 'resources', 'hymns');

@@ -3,7 +3,7 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, readFileSync, writeFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -21,6 +21,12 @@ before(async () => {
   process.env.DISPLAY = xvfb.display;
   userData = mkdtempSync(join(tmpdir(), 'vz-host-'));
   process.env.VAZORURA_USER_DATA = userData;
+  // A stand-in for the system's opener, so that handing an address out can be seen.
+  const bin = join(userData, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(userData, 'opened.txt')}"\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  process.env.PATH = `${bin}:${process.env.PATH}`;
   const { startHost } = await import('../src/main/host');
   host = await startHost({ onQuit: () => { quitCount++; } });
 });
@@ -178,6 +184,43 @@ test('the page is served with its content rules', async () => {
     return r.headers.get('content-security-policy');
   });
   assert.match(res ?? '', /script-src 'self'/);
+});
+
+test('addresses outside the program go to the system, never into a window of the program', async () => {
+  const opened = join(userData, 'opened.txt');
+  const openedList = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []);
+  await op().evaluate(() => { window.open('https://example.org/from-window-open'); });
+  await op().evaluate(() => {
+    const a = document.createElement('a');
+    a.href = 'https://example.org/from-link';
+    a.target = '_blank';
+    document.body.append(a);
+    a.click();
+    a.remove();
+  });
+  await op().evaluate(() => (window as any).hymnal.openExternal('mailto:someone@example.org'));
+  const refused = await op().evaluate(() => (window as any).hymnal.openExternal('file:///etc/passwd').then(() => 'opened', () => 'refused'));
+  assert.equal(refused, 'refused');
+  for (let i = 0; i < 100 && openedList().length < 3; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(openedList().sort(), ['https://example.org/from-link', 'https://example.org/from-window-open', 'mailto:someone@example.org']);
+  assert.equal(host.desktop.server.base.length > 0, true);
+  const pages = op().context().pages().map((p) => p.url());
+  assert.ok(pages.every((u) => u.startsWith(host.desktop.server.base)), pages.join(', '));
+});
+
+test('the operator window keeps its minimum size', async () => {
+  const session = await op().context().newCDPSession(op());
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 500, height: 400 } });
+  let bounds: any = {};
+  for (let i = 0; i < 60; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    bounds = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+    if (bounds.width >= 900 && bounds.height >= 600) break;
+  }
+  assert.ok(bounds.width >= 900 && bounds.height >= 600, JSON.stringify(bounds));
+  await session.detach();
 });
 
 test('closing the operator window closes the projector and ends the program', async () => {

@@ -83,6 +83,15 @@ export function createHostInterface(): HostInterface {
 
   connect();
 
+  // The desktop layer keeps the operator window at its minimum size; it hears of resizes here.
+  if (boot.role === 'operator') {
+    let pendingResize = 0;
+    window.addEventListener('resize', () => {
+      clearTimeout(pendingResize);
+      pendingResize = window.setTimeout(() => post({ t: 'send', name: '$resized', payload: { w: window.outerWidth, h: window.outerHeight } }), 150);
+    });
+  }
+
   const base = {
     role: boot.role,
     platform: boot.platform,

@@ -56,6 +56,10 @@ export interface DesktopOptions {
   handlers: DesktopHandlers;
 }
 
+/** The operator window's restored size and its smallest size. */
+export const OPERATOR_SIZE = { width: 1280, height: 820 };
+export const OPERATOR_MINIMUM = { width: 900, height: 600 };
+
 const NO_THROTTLING = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
@@ -111,6 +115,8 @@ class ChromiumWindow implements WindowHandle {
             (value) => this.post(encodeWire({ t: 'reply', id: msg.id, ok: true, value: value ?? null })),
             (err) => this.post(encodeWire({ t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) })),
           );
+      } else if (msg.t === 'send' && msg.name === '$resized') {
+        this.keepMinimumSize().catch(() => {});
       } else if (msg.t === 'send') {
         try {
           handlers.message(this, String(msg.name), msg.payload);
@@ -136,6 +142,20 @@ class ChromiumWindow implements WindowHandle {
 
   send(event: string, payload?: unknown) {
     this.post(encodeWire({ t: 'event', name: event, payload: payload ?? null }));
+  }
+
+  /** Windows that have one are kept at least at their minimum size, as far as the browser lets us. */
+  minimum: { width: number; height: number } | null = null;
+
+  async keepMinimumSize() {
+    if (!this.minimum || this.destroyed) return;
+    const { windowId, bounds } = await this.session.send('Browser.getWindowForTarget');
+    if (bounds.windowState !== 'normal') return;
+    const width = Math.max(bounds.width ?? 0, this.minimum.width);
+    const height = Math.max(bounds.height ?? 0, this.minimum.height);
+    if (width !== bounds.width || height !== bounds.height) {
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    }
   }
 
   async windowId(): Promise<number> {
@@ -248,12 +268,13 @@ export class Desktop {
       viewport: null,
       chromiumSandbox: !isRoot,
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      args: [`--app=${url}`, '--window-size=1280,820', '--start-maximized', ...NO_THROTTLING, ...QUIET],
+      args: [`--app=${url}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...QUIET],
     });
     this.context = context;
     context.on('page', (p) => { this.adoptPage(p).catch(() => {}); });
     const page = context.pages().find((p) => p.url().startsWith(this.server.base)) ?? (await context.waitForEvent('page'));
     const win = await this.register('operator', token, page);
+    win.minimum = { ...OPERATOR_MINIMUM };
     await this.maximize(win).catch(() => {});
     await this.grantWindowManagement(win).catch(() => {});
     return win;
@@ -267,11 +288,15 @@ export class Desktop {
     win.onClosed(() => this.windows.delete(token));
     // A page that navigates away from the program's own pages is brought back, and the address
     // goes to the system's browser instead.
+    page.on('request', (req) => {
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+      const u = req.url();
+      if (!u.startsWith(this.server.base) && u !== 'about:blank') openExternalAddress(u).catch(() => {});
+    });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const u = frame.url();
       if (u.startsWith(this.server.base) || u === 'about:blank') return;
-      openExternalAddress(u).catch(() => {});
       page.goto(this.server.pageUrl(role, this.pageParams(role, token))).catch(() => {});
     });
     return win;
