@@ -7,8 +7,8 @@
 // Content: each language's HimnosTitulosFull.json, one file per hymn and version, and the times
 // files. Word times come from one rhythm model (`hymnRhythm`), a pure function of the text, and
 // the recordings are built segment by segment to that same rhythm, so every word starts in the
-// recording exactly where its time says (sample-exact in the WAV; the MP3 keeps it through the
-// encoder-delay field of its LAME header).
+// recording exactly where its time says: sample-exact in the WAV, and in the MP3 once a decoder
+// has added the codec's fixed delay, which the MP3s are made to absorb (see CODEC_DELAY).
 //
 // Media, in the file servers' layout under test/fixtures/demo-media (the folder stands for the
 // servers' "/LumoraApi/AppsResources/ZOR"):
@@ -21,7 +21,7 @@
 // Tools: espeak-ng, sox, lame, ImageMagick's convert.
 
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -427,8 +427,6 @@ export function mp3Info(buf: Uint8Array): { frames: number; sampleRate: number; 
         }
         sampleRate = rate;
         p += len;
-        frames = -1; // marks the header as seen; counting starts below
-        frames = 0;
         continue;
       }
     }
@@ -533,8 +531,7 @@ async function makeSlide(lang: Lang, h: SourceHymn, v: SourceVersion, page: numb
   const caption =
     page === 1 ? `${h.numero} | ${v.title}` : v.estrofas[page - 2].split('\n').filter((l) => !LABEL.test(l))[0] ?? '';
   const tag = `${page}/${v.estrofas.length + 1}${v.letter ? ` (${v.letter.toUpperCase()})` : ''}`;
-  const src = join(MEDIA_DIR, '.tmp-slide.png');
-  const big = `${src}-${lang}${name}${page}.png`;
+  const big = join(tmpdir(), `demo-slide-${process.pid}-${lang}${name}-${page}.png`);
   await convert([
     '-size', `${W}x${H}`, `gradient:${c1}-${c2}`,
     '-fill', 'rgba(255,255,255,0.18)', '-draw', `circle ${cx},${cy} ${cx + 150 + Math.round(rand() * 200)},${cy}`,
@@ -591,7 +588,7 @@ async function makeNotesPage(h: SourceHymn, page: string, index: number, count: 
       }
     }
   }
-  const tmp = join(MEDIA_DIR, `.tmp-notes-${page}.png`);
+  const tmp = join(tmpdir(), `demo-notes-${process.pid}-${page}.png`);
   const args = ['-size', `${W}x${H}`, 'xc:white', '-stroke', 'black', '-strokewidth', '3', '-fill', 'black'];
   for (const d of draw) args.push('-draw', d);
   args.push('-stroke', 'none', '-font', SERIF, '-gravity', 'north');

@@ -50,8 +50,14 @@ async function innerSize() {
 
 test('"same" covers the primary display; "auto" goes to the other one and gives the keyboard back', async () => {
   const op = host.operator!.page;
+  const focusCalls: boolean[] = [];
+  const operator = host.operator!;
+  const focus = operator.focus.bind(operator);
+  (operator as { focus: () => Promise<void> }).focus = () => { focusCalls.push(true); return focus(); };
   const same = await op.evaluate(() => (window as any).hymnal.openProjector('same'));
   assert.equal(same.external, false);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual(focusCalls, [], 'a projector on the same display leaves the focus alone');
   assert.deepEqual(same.displays.map((d: any) => d.id), [101, 202]);
   const s1 = await innerSize();
   assert.equal(s1.x, 0);
@@ -62,6 +68,9 @@ test('"same" covers the primary display; "auto" goes to the other one and gives 
   assert.equal(auto.external, true);
   const s2 = await innerSize();
   assert.equal(s2.x, 1280);
+  // 300 ms after the projector opened on another display, the operator window is focused again.
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual(focusCalls, [true]);
   await op.evaluate(() => (window as any).hymnal.closeProjector());
   await waitClosed();
 });

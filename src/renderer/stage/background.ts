@@ -1,0 +1,138 @@
+// The stage's background: the base colour, two picture layers that take turns with a cross-fade,
+// the veil over them, and the slow drift that moves both picture layers together.
+
+import { CROSSFADE_MS, DRIFT_MS, veilCss, clampVeil } from '../../shared/backdrop';
+import type { StageState } from '../../shared/stage';
+import { localAddress } from '../addresses';
+
+/** The old picture layer is cleared this long after a cross-fade ends. */
+export const CLEANUP_MS = 50;
+
+const DRIFT_FRAMES: Keyframe[] = [
+  { transform: 'scale(1.06) translate(-1.2%, 1.2%)' },
+  { transform: 'scale(1.18) translate(1.2%, -1.2%)' },
+];
+
+export class Background {
+  readonly base: HTMLElement;
+  readonly holder: HTMLElement;
+  readonly layers: [HTMLImageElement, HTMLImageElement];
+  readonly veil: HTMLElement;
+  /** Index in `layers` of the layer on show. */
+  private front = 0;
+  /** Address of the picture shown; null for none. */
+  shown: string | null = null;
+  private cleanup: ReturnType<typeof setTimeout> | null = null;
+  private fading = false;
+  private drift: Animation | null = null;
+
+  constructor(base: HTMLElement, holder: HTMLElement, veil: HTMLElement) {
+    this.base = base;
+    this.holder = holder;
+    this.veil = veil;
+    const make = () => {
+      const img = document.createElement('img');
+      img.className = 'stage-picture';
+      img.alt = '';
+      img.decoding = 'async';
+      img.draggable = false;
+      // A picture that cannot be loaded leaves its layer empty.
+      img.addEventListener('error', () => { img.removeAttribute('src'); img.classList.remove('on'); });
+      holder.appendChild(img);
+      return img;
+    };
+    this.layers = [make(), make()];
+  }
+
+  /** Applies the background of a state: base colour, picture, veil, drift. */
+  apply(state: StageState): void {
+    const style = state.style ?? {};
+    const plain = style.backgroundType === 'Color';
+    const bd = state.backdrop;
+    const pictures = !plain && Array.isArray(bd?.pictures) && bd!.pictures!.length > 0 ? bd!.pictures! : null;
+    let picture: string | null = null;
+    if (!plain) {
+      if (pictures) {
+        const i = typeof bd?.shown === 'number' ? bd.shown : 0;
+        picture = pictures[i] ?? pictures[0];
+      } else if (typeof style.backgroundImage === 'string' && style.backgroundImage !== '') {
+        picture = style.backgroundImage;
+      }
+    }
+    this.base.style.backgroundColor = plain ? style.backgroundColor ?? '#000000' : '#000000';
+    this.show(picture, state.noAnimation !== true);
+    this.veil.style.backgroundColor = picture !== null && bd
+      ? veilCss(clampPercent(bd.veil), typeof bd.rgb === 'number' ? bd.rgb : 0)
+      : 'rgba(0, 0, 0, 0)';
+    this.setDrift(picture !== null && bd?.drift === true);
+  }
+
+  private show(picture: string | null, animate: boolean): void {
+    if (picture === this.shown) return;
+    this.endCrossfade();
+    const front = this.layers[this.front];
+    if (picture === null || this.shown === null || !animate) {
+      for (const a of front.getAnimations()) a.cancel();
+      if (picture === null) {
+        front.removeAttribute('src');
+        front.classList.remove('on');
+        front.style.opacity = '0';
+      } else {
+        front.src = localAddress(picture);
+        front.classList.add('on');
+        front.style.opacity = '1';
+      }
+    } else {
+      const back = this.layers[1 - this.front];
+      for (const a of back.getAnimations()) a.cancel();
+      back.src = localAddress(picture);
+      back.classList.add('on', 'above');
+      back.style.opacity = '1';
+      this.fading = true;
+      const fade = back.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CROSSFADE_MS, easing: 'linear' });
+      this.front = 1 - this.front;
+      fade.finished.then(() => {
+        if (!this.fading || this.layers[this.front] !== back) return;
+        this.cleanup = setTimeout(() => {
+          this.cleanup = null;
+          this.hideBack();
+          this.fading = false;
+        }, CLEANUP_MS);
+      }, () => {});
+    }
+    this.shown = picture;
+  }
+
+  /** Ends a cross-fade at once: the old layer hidden without a fade, both back at one depth. */
+  private endCrossfade(): void {
+    if (this.cleanup !== null) { clearTimeout(this.cleanup); this.cleanup = null; }
+    if (!this.fading) return;
+    this.fading = false;
+    this.hideBack();
+  }
+
+  private hideBack(): void {
+    const back = this.layers[1 - this.front];
+    for (const a of back.getAnimations()) a.cancel();
+    back.classList.remove('on', 'above');
+    back.style.opacity = '0';
+    this.layers[this.front].classList.remove('above');
+  }
+
+  private setDrift(on: boolean): void {
+    if (on && !this.drift) {
+      this.drift = this.holder.animate(DRIFT_FRAMES, {
+        duration: DRIFT_MS, iterations: Infinity, direction: 'alternate', easing: 'linear',
+      });
+    } else if (!on && this.drift) {
+      this.drift.cancel();
+      this.drift = null;
+    }
+  }
+}
+
+function clampPercent(veil: unknown): number {
+  return typeof veil === 'number' && Number.isFinite(veil) ? Math.min(100, Math.max(0, veil)) : 0;
+}
+
+export { clampVeil };
