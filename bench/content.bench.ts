@@ -13,17 +13,8 @@ import type { ReadStream } from 'node:fs';
 import { ContentStore } from '../src/main/content';
 import { handleHymnal } from '../src/main/scheme';
 import { HYMN_COUNT, LANGUAGES } from '../src/shared/hymn';
+import { seeded as rng } from '../test/helpers/random';
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = 'señor gracia amor cántico alabanza gloria eterna luz camino fe esperanza cielo salvación paz corazón alma tierra vida canto santo'.split(' ');
 

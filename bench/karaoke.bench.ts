@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { KaraokeEngine } from '../src/shared/karaoke';
 import { ADAPTED, NORMAL, StageLayout } from '../src/shared/stanzas';
+import { seeded as rng } from '../test/helpers/random';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) {
@@ -21,17 +22,6 @@ if (!gc) {
 }
 const collect = gc as () => void;
 
-/** Small seeded generator (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // 10 stanzas of 70 words: 7 lines of 10 words, a chorus label opening every other stanza.
 const rand = rng(42);

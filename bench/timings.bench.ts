@@ -1,16 +1,7 @@
 // Moving words on a long hymn, and the position queries the correction screen asks every frame.
 import { HymnTimings } from '../src/shared/timings';
+import { seeded as rng } from '../test/helpers/random';
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const N = 700;
 const MOVES = 1000;

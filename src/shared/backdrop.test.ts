@@ -1,17 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BackdropModel, VEIL_COLORS, clampVeil, shuffled, veilCss } from './backdrop';
+import { seeded } from '../../test/helpers/random';
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 test('clampVeil rounds to steps of 5, halves upward, within 0 … 80', () => {
   const cases: [unknown, number][] = [

@@ -25,20 +25,11 @@ import {
   userLists,
   type ListsRecord,
 } from './lists';
+import { seeded } from '../../test/helpers/random';
 
 const ES = { favorites: 'Favoritos', singExercise: 'Ejercicio de Canto' };
 const EN = { favorites: 'Favorites', singExercise: 'Sing Exercise' };
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const record = (): ListsRecord => ({
   favorites: ['12', '7'],

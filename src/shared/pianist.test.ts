@@ -16,17 +16,8 @@ import {
   useSpread,
   type PageClock,
 } from './pianist';
+import { seeded } from '../../test/helpers/random';
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 test('useSpread needs two pages, half the width less the gap ≥ 992 and a whole page height', () => {
   const cases: [number, number, number, boolean][] = [

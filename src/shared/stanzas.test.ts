@@ -16,18 +16,8 @@ import {
   stanzaScreens,
   unitFirstWords,
 } from './stanzas';
+import { seeded as rng } from '../../test/helpers/random';
 
-/** Small seeded generator (mulberry32), so a failing case can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const LONG = 'Santo, santo, santo, Señor omnipotente, siempre el labio mío'; // 60 characters
 

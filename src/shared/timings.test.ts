@@ -16,18 +16,8 @@ import {
   type MoveResult,
   type TimingFix,
 } from './timings';
+import { seeded as rng } from '../../test/helpers/random';
 
-/** A small seeded generator (mulberry32), so a failing series can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Ten words at 1, 2, ..., 10 seconds; slides at 0.5, 4.5 and 9.5 (slides 2, 3, 4). */
 const WORDS = ['Santo,', 'santo,', 'santo,', 'Señor', 'omnipotente,', 'Coro:', 'siempre', 'el', 'labio', 'mío'];

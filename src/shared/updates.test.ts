@@ -11,17 +11,8 @@ import {
   type UpdateEvent,
   type UpdateState,
 } from './updates';
+import { seeded } from '../../test/helpers/random';
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rec = (state: UpdateState['state'], version = '', percent = 0, message = ''): UpdateState => ({
   state,

@@ -1,7 +1,7 @@
 // The stage's background: the base colour, two picture layers that take turns with a cross-fade,
 // the veil over them, and the slow drift that moves both picture layers together.
 
-import { CROSSFADE_MS, DRIFT_MS, veilCss, clampVeil } from '../../shared/backdrop';
+import { CROSSFADE_MS, DRIFT_MS, veilCss } from '../../shared/backdrop';
 import type { StageState } from '../../shared/stage';
 import { localAddress } from '../addresses';
 
@@ -134,5 +134,3 @@ export class Background {
 function clampPercent(veil: unknown): number {
   return typeof veil === 'number' && Number.isFinite(veil) ? Math.min(100, Math.max(0, veil)) : 0;
 }
-
-export { clampVeil };
