@@ -4,6 +4,7 @@
 // texts laid over, so a key a language lacked would show its Spanish text. Each language's timing
 // correction table is then laid over the result, giving one table per language.
 import type { BaseKey, PtOnlyKey, TimingKey } from './keys';
+import { isLanguage as isLang, type Language as Lang } from '../hymn';
 import { es } from './es';
 import { en } from './en';
 import { pt, ptOwn } from './pt';
@@ -13,8 +14,9 @@ import { timingPt } from './timing-pt';
 
 export * from './keys';
 
-export type Lang = 'es' | 'en' | 'pt';
-export const LANGS: readonly Lang[] = ['es', 'en', 'pt'];
+export type { Language as Lang } from '../hymn';
+export { LANGUAGES as LANGS, isLanguage as isLang } from '../hymn';
+export { resolveLanguage } from '../settings';
 
 /** A finished table: every base and timing key; the Portuguese one also has the edition notice. */
 export type Strings = Readonly<Record<BaseKey | TimingKey, string> & Partial<Record<PtOnlyKey, string>>>;
@@ -22,9 +24,6 @@ export type Strings = Readonly<Record<BaseKey | TimingKey, string> & Partial<Rec
 /** Values for `format`: a number is written in plain decimal. */
 export type FormatValues = Readonly<Record<string, string | number>>;
 
-export function isLang(value: unknown): value is Lang {
-  return value === 'es' || value === 'en' || value === 'pt';
-}
 
 const built = new Map<Lang, Strings>();
 
@@ -86,13 +85,3 @@ export function itemsText(t: Strings, count: number): string {
   return format(count === 1 ? t.itemsOne : t.itemsOther, { n: count });
 }
 
-/**
- * The language in use: the stored setting when it is one of the three codes; otherwise (above all
- * "SYS_LANG") the first two letters of the computer's locale, lower-cased, when they name one of the
- * three; otherwise Spanish.
- */
-export function resolveLanguage(stored: unknown, locale?: string | null): Lang {
-  if (isLang(stored)) return stored;
-  const head = typeof locale === 'string' ? locale.slice(0, 2).toLowerCase() : '';
-  return isLang(head) ? head : 'es';
-}
