@@ -52,6 +52,10 @@ test('the operator window opens with its title and the settings file gets an ins
   const view = await op().evaluate(() => (window as any).hymnal.getSettings());
   assert.equal(view.timingCorrections, undefined);
   assert.ok(['es', 'en', 'pt'].includes(view.resolvedLanguage));
+  // A tick before any stage set is not kept: a projector opened now gets nothing but its logo.
+  await op().evaluate(() => (window as any).hymnal.stageTick({ word: 5 }));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(host.lastStage, null);
 });
 
 test('the projector opens on "auto" with one display, receives stage sets and ticks, and Escape closes it', async () => {

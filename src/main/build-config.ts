@@ -20,6 +20,8 @@ export interface BuildConfig {
   makerSiteUrl: string;
   supportEmail: string;
   updateFeed: string;
+  /** The browser that draws the windows; empty or absent: the first Chromium-family browser found. */
+  browserPath?: string;
 }
 
 export const BUILD_CONFIG_FILE = new URL('../../config/build.json', import.meta.url);
@@ -62,6 +64,7 @@ export function checkBuildConfig(raw: Record<string, unknown>): BuildConfig {
     makerSiteUrl: raw.makerSiteUrl as string,
     supportEmail: raw.supportEmail as string,
     updateFeed: raw.updateFeed as string,
+    ...(typeof raw.browserPath === 'string' && raw.browserPath !== '' ? { browserPath: raw.browserPath } : {}),
   };
 }
 

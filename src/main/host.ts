@@ -12,7 +12,7 @@ import { strings } from '../shared/strings';
 import { Store } from './store';
 import { settingsView, filterSettingsPatch, applyPresetPatch } from './settings-view';
 import { userDataDir } from './paths';
-import { loadBuildConfig, type BuildConfig } from './build-config';
+import { buildConfig, type BuildConfig } from './build-config';
 import { startupSteps, type StartupSteps } from './startup';
 import type { ContentStore } from './content';
 
@@ -61,12 +61,12 @@ export class Host {
 
   /** Runs the start-up in order; resolves when the operator window is open. */
   async start(): Promise<void> {
-    this.build = loadBuildConfig();
+    this.build = buildConfig();
     this.steps = { ...startupSteps, ...(this.opts.steps ?? {}) };
     this.desktop = new Desktop({
       pagesDir: this.opts.pagesDir ?? join(ROOT, 'dist/renderer'),
       profileDir: join(this.userData, 'browser-profile'),
-      browserPath: (this.build as { browserPath?: string }).browserPath ?? null,
+      browserPath: this.build.browserPath ?? null,
       displays: this.opts.displays,
       handlers: {
         call: (win, op, args) => this.call(win, op, args),

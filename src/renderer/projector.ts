@@ -1,6 +1,7 @@
 // The projector page: a stage filling the window, fed by the host's stage set and tick events.
 import { createHostInterface, forwardAccelerators } from './bridge';
-import { LOGO_STATE, mergeTick, type StageState, type StageTick } from '../shared/stage';
+import { LOGO_STATE, type StageState, type StageTick } from '../shared/stage';
+import { createStage } from './stage';
 
 const hymnal = createHostInterface();
 (window as any).hymnal = hymnal;
@@ -10,16 +11,15 @@ forwardAccelerators(hymnal);
 export const PROJECTOR_KEYS = new Set(['Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', ' ', 'b', 'B']);
 
 const area = document.getElementById('stage-area')!;
-const raw = document.createElement('pre');
-raw.id = 'raw-state';
-area.appendChild(raw);
+const stage = createStage(area);
+(window as any).stage = stage;
 
-let state: StageState = { ...LOGO_STATE };
-const show = () => { raw.textContent = JSON.stringify(state); (window as any).stageState = state; };
+const show = () => { (window as any).stageState = stage.state; };
+stage.set({ ...LOGO_STATE });
 show();
 
-hymnal.on('stageSet', (s: StageState) => { state = s; show(); });
-hymnal.on('stageTick', (t: StageTick) => { state = mergeTick(state, t); show(); });
+hymnal.on('stageSet', (s: StageState) => { stage.set(s); show(); });
+hymnal.on('stageTick', (t: StageTick) => { stage.tick(t); show(); });
 
 window.addEventListener('keydown', (ev) => {
   if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
