@@ -39,6 +39,7 @@ function appendLine(into: Node, line: string, next: number, index: WordIndex): n
     span.className = 'w';
     span.textContent = token;
     span.dataset.w = String(next);
+    into.appendChild(span);
     index.set(next, span);
     next++;
   });

@@ -1,0 +1,84 @@
+// Pictures of the stage at a fixed size, compared with reference images
+// (UPDATE_REFERENCES=1 writes them anew).
+
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startStageTest, settled, matchesReference, run, type StageTest } from './harness';
+import { textState, PICTURES } from './fixture';
+
+let t: StageTest;
+let page: Page;
+
+before(async () => { t = await startStageTest(); page = await t.open(); });
+after(async () => { await t?.close(); });
+
+const set = (state: unknown) => run(page, `stage.set(${JSON.stringify(state)})`);
+const tick = (partial: unknown) => run(page, `stage.tick(${JSON.stringify(partial)})`);
+
+const stillStyle = { textSize: 50, textFit: true, backgroundType: 'Color', backgroundColor: '#203040' };
+
+test('the logo, the title slide and the units look as drawn before', async () => {
+  const cases: { name: string; state: unknown }[] = [
+    { name: 'logo', state: { kind: 'logo', style: {} } },
+    { name: 'title', state: textState({ noAnimation: true }) },
+    // Normal mode, shadow off: the lit word ("abiertas", index 9) glows in the karaoke colour.
+    { name: 'unit-normal-glow', state: textState({ stanza: 0, word: 9, noAnimation: true, style: { ...stillStyle, shadow: false } }) },
+    // Adapted mode, shadow on, over a picture with a veil: the lit word is drawn in the karaoke colour.
+    {
+      name: 'unit-adapted-shadow',
+      state: textState({
+        stanza: 2, word: 21, noAnimation: true,
+        style: { textSize: 50, textFit: true, backgroundType: 'Image', shadow: true, borderColor: '#000000', karaokeColor: '#ffcc00' },
+        backdrop: { pictures: PICTURES, shown: 1, veil: 40, rgb: 0x1b3a6b, drift: false },
+      }, 'adapted'),
+    },
+    { name: 'reader', state: textState({ readMode: 'Vertical', word: 3, noAnimation: true, style: { ...stillStyle, textSize: 40 } }) },
+    { name: 'page', state: { kind: 'image', title: 'x', style: {}, image: { urls: [PICTURES[0], PICTURES[2]], page: 1 }, noAnimation: true } },
+  ];
+  for (const c of cases) {
+    await set(c.state);
+    await settled(page);
+    await matchesReference(page, c.name);
+  }
+});
+
+test('a lit chorus label and a word of another unit show no highlight', async () => {
+  // Stanza 1 starts with "Coro:" at global index 27.
+  await set(textState({ stanza: 1, word: -1, noAnimation: true, style: { ...stillStyle, shadow: true } }));
+  const lit = (w: number) => run<number>(page, `(stage.tick({ word: ${w} }), document.querySelectorAll('#area .w.lit').length)`);
+  assert.equal(await run(page, `document.querySelector('#area .w[data-w="27"]')?.textContent`), 'Coro:');
+  assert.equal(await lit(27), 0);
+  assert.equal(await lit(28), 1);
+  assert.equal(await lit(3), 0, 'a word of stanza 0 lights nothing on stanza 1');
+  assert.equal(await lit(999), 0);
+});
+
+test('blank covers the logo, the text and the pages alike, and lifting it shows what was under it', async () => {
+  const kinds: { name: string; state: unknown }[] = [
+    { name: 'logo', state: { kind: 'logo', style: {} } },
+    { name: 'title', state: textState({ noAnimation: true }) },
+    { name: 'page', state: { kind: 'image', style: {}, image: { urls: [PICTURES[0], PICTURES[2]], page: 1 }, noAnimation: true } },
+  ];
+  for (const k of kinds) {
+    await set(k.state);
+    await tick({ blank: true });
+    await settled(page);
+    await matchesReference(page, 'blank');
+    await tick({ blank: false });
+    await settled(page);
+    await matchesReference(page, k.name);
+  }
+});
+
+test('a tick before any set changes nothing', async () => {
+  const fresh = await t.open();
+  try {
+    const r = await run<{ state: unknown; shown: number }>(fresh, `(stage.tick({ kind: 'text', word: 3, blank: true }),
+      { state: stage.state, shown: [...document.querySelectorAll('#area .stage > .layer:not(.hidden)')].length })`);
+    assert.equal(r.state, null);
+    assert.equal(r.shown, 3, 'only the base, the pictures and the veil are there');
+  } finally {
+    await fresh.close();
+  }
+});
