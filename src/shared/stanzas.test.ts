@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { generateHymnal } from '../../scripts/gen-hymnal';
 import { join } from 'node:path';
 import { wordsOf } from './hymn';
 import { KaraokeEngine } from './karaoke';
@@ -335,25 +337,34 @@ describe('every word keeps its global index', () => {
     }
   });
 
-  test('the shipped hymnal, when present', (t) => {
-    const root = new URL('../../resources/hymns', import.meta.url).pathname;
+  function checkFolder(root: string) {
     const files: string[] = [];
-    if (existsSync(root)) {
-      for (const lang of readdirSync(root)) {
-        const dir = join(root, lang);
-        if (!statSync(dir).isDirectory()) continue;
-        for (const name of readdirSync(dir)) if (/^\d+[a-z0-9]*\.json$/.test(name)) files.push(join(dir, name));
-      }
+    for (const lang of readdirSync(root)) {
+      const dir = join(root, lang);
+      if (!statSync(dir).isDirectory()) continue;
+      for (const name of readdirSync(dir)) if (/^\d+[a-z0-9]*\.json$/.test(name)) files.push(join(dir, name));
     }
-    if (files.length === 0) {
-      t.skip('no shipped hymns');
-      return;
-    }
+    assert.ok(files.length > 0, `hymn files in ${root}`);
     for (const file of files) {
       const doc = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { estrofas?: unknown }>;
       const hymn = doc['1'] ?? Object.values(doc)[0];
       const estrofas = Array.isArray(hymn?.estrofas) ? (hymn.estrofas as unknown[]).filter((x): x is string => typeof x === 'string') : [];
       checkHymn(estrofas, file);
+    }
+    return files.length;
+  }
+
+  test('the shipped demo hymnal', () => {
+    checkFolder(new URL('../../resources/hymns', import.meta.url).pathname);
+  });
+
+  test('a generated full-size hymnal', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vz-words-'));
+    try {
+      generateHymnal(dir, 7);
+      assert.ok(checkFolder(dir) >= 613 + 695 + 600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
