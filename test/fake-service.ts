@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createReadStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import nacl from 'tweetnacl';
 
 export const RESOURCE_PREFIX = '/LumoraApi/AppsResources/ZOR';
@@ -19,7 +20,9 @@ export type Fault =
   /** Send the body a chunk at a time with a pause between chunks. */
   | { kind: 'slow'; chunk: number; everyMs: number }
   /** Send the body without a Content-Length. */
-  | { kind: 'noLength' };
+  | { kind: 'noLength' }
+  /** Send the body gzip-encoded, its Content-Length that of the encoded bytes. */
+  | { kind: 'gzip' };
 
 export interface FakeServiceOptions {
   /** Folder in the file servers' layout: es/Cantado/HQ/007.mp3 ... (with or without the resource prefix folders). */
@@ -195,6 +198,9 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
       }
       case 'enviarCorreccionTiemposEscritorio': {
         if (sendOverride !== null) return json(res, 200, sendOverride);
+        if (closed.has(`${fields.vazorura ?? ''}:${fields.numero ?? ''}:${fields.version ?? ''}`)) {
+          return json(res, 200, { status: 'closed', reason: 'the hymn takes no more corrections' });
+        }
         if (!fields.vazorura || !fields.numero || fields.cambios === undefined) {
           return json(res, 200, { status: 'invalid', reason: 'missing fields' });
         }
@@ -228,6 +234,11 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
         return res.end();
       }
       status = 206;
+    }
+    if (fault?.kind === 'gzip') {
+      const packed = gzipSync(readFileSync(file));
+      res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'gzip', 'Content-Length': packed.length });
+      return res.end(req.method === 'HEAD' ? undefined : packed);
     }
     const headers: Record<string, string | number> = { 'Content-Type': type, 'Accept-Ranges': 'bytes' };
     if (fault?.kind !== 'noLength') headers['Content-Length'] = end - start + 1;
@@ -281,7 +292,14 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
       res.writeHead(405);
       return res.end();
     }
-    const file = fileFor(mediaDir, decodeURIComponent(u.pathname));
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(u.pathname);
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain' });
+      return res.end('bad path');
+    }
+    const file = fileFor(mediaDir, pathname);
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       return res.end('not found');

@@ -119,6 +119,26 @@ test('a projector opened later receives the kept state, ticks merged', async () 
   for (let i = 0; i < 100 && (await op().evaluate(() => (window as any).closedEvents)) < 2; i++) await new Promise((r) => setTimeout(r, 50));
 });
 
+test('a projector page whose renderer dies comes back with the kept stage', async () => {
+  await op().evaluate(() => (window as any).hymnal.openProjector());
+  const proj = await projectorPage();
+  await proj.waitForFunction(() => (window as any).stageState?.kind === 'text');
+  const session = await proj.context().newCDPSession(proj);
+  await session.send('Page.crash').catch(() => {});
+  // The crashed page object refuses to evaluate; read the reloaded page over the protocol.
+  const read = async () => (await session.send('Runtime.evaluate', { expression: 'JSON.stringify(window.stageState ?? null)', returnByValue: true })).result.value;
+  let state: any = null;
+  for (let i = 0; i < 100; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    state = JSON.parse((await read().catch(() => 'null')) ?? 'null');
+    if (state?.kind === 'text') break;
+  }
+  assert.equal(state?.kind, 'text');
+  assert.equal(state.word, 3);
+  await op().evaluate(() => (window as any).hymnal.closeProjector());
+  for (let i = 0; i < 100 && host.projector; i++) await new Promise((r) => setTimeout(r, 50));
+});
+
 test('the menu follows the language, and its accelerators work from the page', async () => {
   const view = await op().evaluate(() => (window as any).hymnal.updateSettings({ language: 'en' }));
   assert.equal(view.resolvedLanguage, 'en');

@@ -52,11 +52,18 @@ describe('versions of the downloads operations', () => {
     await ops.downloadHymn('es', 'Cantado', '587', true, '');
     await ops.downloadHymn('es', 'Cantado', '587', false, 'c');
     await ops.deleteHymn('es', 'Cantado', 587);
+    // a named text the catalogue does not list is the hymn as numbered, not a refusal
+    await ops.downloadHymn('es', 'Cantado', '587', false, 'B');
+    await ops.deleteHymn('es', 'Cantado', '587', '../b');
+    await ops.downloadHymns('es', 'Cantado', [{ numero: '587', version: 'bb' }]);
     assert.deepEqual(calls, [
       ['enqueueHymn', 'es', 'Cantado', '587', false, 'b'],
       ['enqueueHymn', 'es', 'Cantado', '587', true, ''],
       ['enqueueHymn', 'es', 'Cantado', '587', false, ''],
       ['deleteHymn', 'es', 'Cantado', '587', 'b'],
+      ['enqueueHymn', 'es', 'Cantado', '587', false, ''],
+      ['deleteHymn', 'es', 'Cantado', '587', ''],
+      ['enqueueHymn', 'es', 'Cantado', '587', false, ''],
     ]);
   });
 
@@ -86,8 +93,8 @@ describe('checks of what a window sends', () => {
       ['number', () => ops.downloadHymn('es', 'Cantado', '12/../1', false)],
       ['number', () => ops.deleteHymn('es', 'Cantado', '-1')],
       ['number', () => ops.audioSource('es', 'Cantado', '')],
-      ['version', () => ops.deleteHymn('es', 'Cantado', '587', '../b')],
-      ['version', () => ops.downloadHymn('es', 'Cantado', '587', false, 'B')],
+      ['version', () => ops.deleteHymn('es', 'Cantado', '587', 2)],
+      ['version', () => ops.downloadHymns('es', 'Cantado', [{ numero: '587', version: ['b'] }])],
       ['list item', () => ops.downloadHymns('es', 'Cantado', [{ numero: '12' }, { numero: 'x' }])],
       ['list', () => ops.downloadHymns('es', 'Cantado', 'all')],
       ['hymn', () => ops.imageSources('es', 'NotesImgs', { numeroHimno: '../12' })],

@@ -52,10 +52,13 @@ function numero(v: unknown): string {
   return s;
 }
 
-/** A named version: a lower-case letter or ""; none when not given. */
+/**
+ * A named version as text; none when not given. Any text is taken: it only ever reaches a path through
+ * `versionOf`, which turns a letter the catalogue does not list into "" (the hymn as numbered).
+ */
 function namedVersion(v: unknown): string | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string' || !/^[a-z]?$/.test(v)) throw new Error(`bad version ${String(v)}`);
+  if (typeof v !== 'string') throw new Error(`bad version ${String(v)}`);
   return v;
 }
 

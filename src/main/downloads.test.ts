@@ -267,6 +267,16 @@ describe('failures', () => {
     assert.deepEqual(log.items('7').map((e) => e.percent ?? e.state), [0, 100, 'done']);
   });
 
+  test('a gzip-encoded body whose length is that of the encoded bytes is saved whole, not taken as cut off', async () => {
+    const d = manager();
+    svc.faults.set(`${PREFIX}/es/Cantado/MQ/007.mp3`, { kind: 'gzip' });
+    await d.enqueueHymn('es', 'Cantado', H7, false, '');
+    assert.deepEqual(await log.end('7'), { lang: 'es', type: 'Cantado', numero: '7', version: '', state: 'done' });
+    assert.deepEqual(readFileSync(local('esCantado/007.mp3')), readFileSync(join(media.dir, 'es/Cantado/MQ/007.mp3')));
+    const percents = log.items('7').filter((e) => e.state === 'downloading').map((e) => e.percent!);
+    assert.ok(percents.every((p) => p >= 0 && p <= 100), `${percents}`);
+  });
+
   test('a full disk fails the job with the system text', async () => {
     const d = manager();
     mkdirSync(local('esCantado'), { recursive: true });
@@ -355,6 +365,16 @@ describe('backgrounds', () => {
     await d.deleteFondo('app', '../FondosVisor/fit-lake.jpg');
     assert.deepEqual(await d.listFondos('app'), []);
     assert.deepEqual(await d.listFondos('viewer'), ['lake.jpg'], 'deleting stays in its folder');
+  });
+
+  test('a picture address with a broken escape fails its job and the service goes on answering', async () => {
+    const d = manager();
+    d.enqueueFondo({ ...lake(), idFondo: 8, imgHQ: '%E0%A4%A.jpg' }, 'viewer');
+    const end = await log.end('8');
+    assert.equal(end.state, 'error');
+    assert.match(end.message!, /^HTTP 400 for .*%E0%A4%A\.jpg$/);
+    d.enqueueFondo(lake(), 'viewer');
+    assert.equal((await log.end('3')).state, 'done');
   });
 
   test('records that cannot be saved are refused with an error item', async () => {

@@ -429,8 +429,10 @@ export class Downloads {
         await res.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP ${res.status} for ${file.url}`);
       }
+      // the length counts the bytes on the wire: with a content coding they are not the bytes written here
       const header = res.headers.get('content-length');
-      const length = header !== null && /^\d+$/.test(header) ? Number(header) : null;
+      const coding = (res.headers.get('content-encoding') ?? '').trim().toLowerCase();
+      const length = header !== null && /^\d+$/.test(header) && (coding === '' || coding === 'identity') ? Number(header) : null;
       let received = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _enc, cb) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import nacl from 'tweetnacl';
 import { startFakeService, type FakeService } from '../../test/fake-service.js';
 import { APP_KEY, tempDir } from '../../test/media-fixture.js';
+import { closedAnswer, sendAnswer } from '../shared/corrections.js';
 import { loadBuildConfig } from './build-config.js';
 import { apiServerOf, fileServerOf, sealForServer, ServerSelector } from './servers.js';
 
@@ -151,6 +152,28 @@ describe('request envelope', () => {
     assert.equal(JSON.parse(refused).status, 'invalid');
     assert.equal(s.posts.at(-1)?.keyOk, false);
   });
+});
+
+test('the stand-in answers the correction methods in the forms the host reads', async () => {
+  const s = await startFakeService({ mediaDir: media.dir, appKey: APP_KEY, closedHymns: ['ZOR-es:12:'] });
+  services.push(s);
+  const sel = new ServerSelector({ servers: [s.url], appKey: APP_KEY });
+  const ask = (method: string, fields: [string, string][]) => sel.apiRequest(method, [['appKeySecure', sel.sealAppKey()], ...fields]);
+  const hymn = (numero: string): [string, string][] => [['vazorura', 'ZOR-es'], ['numero', numero], ['version', '']];
+  const send = (numero: string, cambios = '{"palabras":{},"diapositivas":{}}') =>
+    ask('enviarCorreccionTiemposEscritorio', [...hymn(numero), ['cambios', cambios]]);
+  assert.equal(closedAnswer(await ask('estadoCorreccionTiempos', hymn('12'))), true);
+  assert.equal(closedAnswer(await ask('estadoCorreccionTiempos', hymn('13'))), false);
+  const first = sendAnswer(await send('13'));
+  assert.equal(first.status, 'ok');
+  assert.ok(first.id > 0);
+  assert.equal(sendAnswer(await send('13')).id, first.id + 1);
+  assert.equal(sendAnswer(await send('12')).status, 'closed');
+  assert.equal(sendAnswer(await send('13', '{broken')).status, 'invalid');
+  const wrong = new ServerSelector({ servers: [s.url], appKey: 'f'.repeat(32) });
+  const refused = await wrong.apiRequest('enviarCorreccionTiemposEscritorio', [['appKeySecure', wrong.sealAppKey()], ...hymn('13')]);
+  assert.equal(sendAnswer(refused).status, 'invalid');
+  assert.equal(closedAnswer(await wrong.apiRequest('estadoCorreccionTiempos', [['appKeySecure', wrong.sealAppKey()]])), null);
 });
 
 describe('build settings', () => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -98,6 +98,18 @@ test('an unreadable file is kept aside before a fresh one is written over it', (
   const { dir, path } = storeWith(t, broken);
   assert.equal(readFileSync(join(dir, 'settings.json.unreadable'), 'utf8'), broken);
   assert.equal(readJson(path).textSize, 50);
+});
+
+test('a settings file that cannot be read at all is moved aside, not written over', (t) => {
+  // A folder in the file's place fails the read (as a damaged disk or a permission would).
+  const dir = tempDir(t);
+  const path = join(dir, 'settings.json');
+  mkdirSync(path);
+  writeFileSync(join(path, 'inside.txt'), 'kept');
+  const store = new Store(path, { locale: () => 'es-ES' });
+  assert.equal(store.ranBefore, false);
+  assert.equal(readFileSync(join(dir, 'settings.json.unreadable', 'inside.txt'), 'utf8'), 'kept');
+  assert.equal(readJson(path).installationId, store.installationId());
 });
 
 test('updates merge, write the file and answer a copy', (t) => {

@@ -102,11 +102,18 @@ export class Store {
 
     let text: string | null = null;
     let loaded: Settings | null = null;
+    let readError: unknown = null;
     try {
       text = readFileSync(this.path, 'utf8');
-      loaded = fromStored(JSON.parse(text));
-    } catch {
-      loaded = null;
+    } catch (err) {
+      readError = err;
+    }
+    if (text !== null) {
+      try {
+        loaded = fromStored(JSON.parse(text));
+      } catch {
+        loaded = null;
+      }
     }
     this.settings = loaded ?? defaults();
     this.ranBefore = loaded !== null;
@@ -117,6 +124,15 @@ export class Store {
         writeFileAtomic(this.path + UNREADABLE_SUFFIX, text);
       } catch {
         /* nothing more can be done */
+      }
+    }
+    // A file that is there but could not be read at all is moved aside whole before a fresh one
+    // takes its place, for the same reason.
+    if (readError !== null && (readError as NodeJS.ErrnoException).code !== 'ENOENT') {
+      try {
+        renameSync(this.path, this.path + UNREADABLE_SUFFIX);
+      } catch {
+        /* when it cannot be moved, writing over it fails as well */
       }
     }
 

@@ -197,4 +197,7 @@ test('download items: hymns in order, then their further versions', () => {
   assert.deepEqual(keys('AlternateImgs'), ['1:Uno', '587:Himno', '600:Fin', '587b:Himno (B)']);
   assert.deepEqual(keys('NotesImgs'), ['1:Uno']);
   assert.deepEqual(keys('Cantado'), ['1:Uno', '2:Dos', '587:Himno', '600:Fin', '587b:Himno (B)', '587c:Himno (C)']);
+  // Sheet music exists only for the hymn as numbered, even when its versions are listed.
+  const withNotes = [entry('12', 'Doce', { notes: '12~12b~', versions: [{ version: 'b', slides: '3' }] })];
+  assert.deepEqual(downloadItems(withNotes, 'NotesImgs'), [{ numero: '12', version: '', title: 'Doce' }]);
 });

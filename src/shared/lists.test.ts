@@ -54,15 +54,18 @@ test('lenient reading cleans what older or foreign writers stored', () => {
       { id: FAVORITES_ID, name: 'takes a built-in id', items: ['9'] },
     ],
   };
+  // A foreign entry that uses a built-in's id is still one of the user's lists: it is read, not lost.
   assert.deepEqual(userLists(stored), [
     { id: 'a', name: 'First', builtIn: false, items: ['12', '5'] },
     { id: '42', name: '', builtIn: false, items: [] },
+    { id: FAVORITES_ID, name: 'takes a built-in id', builtIn: false, items: ['9'] },
   ]);
   assert.deepEqual(allLists(stored, EN).map((l) => [l.id, l.name, l.builtIn, l.items]), [
     [FAVORITES_ID, 'Favorites', true, ['12', '7']],
     [SING_EXERCISE_ID, 'Sing Exercise', true, []],
     ['a', 'First', false, ['12', '5']],
     ['42', '', false, []],
+    [FAVORITES_ID, 'takes a built-in id', false, ['9']],
   ]);
   for (const empty of [{}, null, undefined, { favorites: 'x', playlist: 5, userLists: {} }]) {
     assert.deepEqual(allLists(empty as ListsRecord, EN).map((l) => l.items), [[], []]);
@@ -72,8 +75,12 @@ test('lenient reading cleans what older or foreign writers stored', () => {
     userLists: [
       { id: 'a', name: 'First', items: ['12', '5', '8'] },
       { id: '42', name: '', items: [] },
+      { id: FAVORITES_ID, name: 'takes a built-in id', items: ['9'] },
     ],
   });
+  // The built-in id still names the favourites; the stray list can be deleted.
+  assert.deepEqual(add(stored, FAVORITES_ID, '8'), { favorites: ['12', '7', '8'] });
+  assert.deepEqual(deleteList(stored, FAVORITES_ID)?.userLists?.map((l) => l.id), ['a', '42']);
 });
 
 test('readers: getList, contains, inAnyListBesidesFavorites, menuLists', () => {

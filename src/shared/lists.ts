@@ -78,8 +78,7 @@ function storedLists(record: ListsRecord | null | undefined): StoredList[] {
   const raw = record?.userLists;
   if (!Array.isArray(raw)) return [];
   const out: StoredList[] = [];
-  // The built-ins' ids are reserved: a foreign entry using one could never be reached.
-  const seen = new Set<string>([FAVORITES_ID, SING_EXERCISE_ID]);
+  const seen = new Set<string>();
   for (const entry of raw) {
     if (!isRecord(entry)) continue;
     const id = asText(entry.id);

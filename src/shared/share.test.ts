@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { SHARE_CONFIG, hymnUrl, shareText } from './share';
 import { format, strings } from './strings/index';
 
@@ -42,4 +43,9 @@ test('the share text is the filled message, a line break and the link', () => {
     shareText('Hymn 7, Holy, from the Vareld Hymnal', 'en', '7', WEB),
     'Hymn 7, Holy, from the Vareld Hymnal\nhttps://web.example.org/en/hymn/7',
   );
+});
+
+test('the default address is the build settings\' webAppUrl', () => {
+  const build = JSON.parse(readFileSync(new URL('../../config/build.json', import.meta.url), 'utf8')) as { webAppUrl: string };
+  assert.equal(SHARE_CONFIG.webAppUrl, build.webAppUrl.replace(/\/+$/, ''));
 });

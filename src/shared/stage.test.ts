@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LOGO_STATE, mergeTick, type StageState } from './stage';
+import { LOGO_STATE, mergeTick, type StageState, type StageTick } from './stage';
 
 describe('merging a stage tick', () => {
   const kept: StageState = {
@@ -14,10 +14,16 @@ describe('merging a stage tick', () => {
     blank: false,
   };
 
-  test('a unit tick keeps the picture list and the backdrop fields it does not name', () => {
-    const out = mergeTick(kept, { stanza: 1, backdrop: { shown: 1, veil: 40 } });
-    assert.equal(out.stanza, 1);
-    assert.deepEqual(out.backdrop, { pictures: ['p1', 'p2'], shown: 1, veil: 40, rgb: 0x102030, drift: true });
+  test('a tick changes what it names and nothing else; the picture list survives', () => {
+    const backdrop = kept.backdrop;
+    const cases: [string, StageTick, StageState][] = [
+      ['a unit tick', { stanza: 1, backdrop: { shown: 1, veil: 40 } }, { ...kept, stanza: 1, backdrop: { ...backdrop, shown: 1, veil: 40 } }],
+      ['only backdrop, one field', { backdrop: { shown: 1 } }, { ...kept, backdrop: { ...backdrop, shown: 1 } }],
+      ['only backdrop, the veil', { backdrop: { veil: 0 } }, { ...kept, backdrop: { ...backdrop, veil: 0 } }],
+      ['only word', { word: 5 }, { ...kept, word: 5 }],
+      ['an empty tick', {}, kept],
+    ];
+    for (const [label, tick, want] of cases) assert.deepEqual(mergeTick(kept, tick), want, label);
   });
 
   test('every other field is replaced whole, the style included', () => {

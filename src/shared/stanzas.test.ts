@@ -113,6 +113,7 @@ describe('stanza screens', () => {
     ['only a label: the label alone', '  Coro:  ', [['Coro:']]],
     ['a label and one short line: one screen of two lines', 'Coro:\nCanta', [['Coro:', 'Canta']]],
     ['seven short lines: 2, 2, 2 and 1', '1\n2\n3\n4\n5\n6\n7', [['1', '2'], ['3', '4'], ['5', '6'], ['7']]],
+    ['a label after blank lines is still the first line', '\n  \n Coro:\nCanta\nYa', [['Coro:', 'Canta', 'Ya']]],
     ['a label later in the stanza is an ordinary line', 'Canta\nCoro:\nYa', [['Canta', 'Coro:'], ['Ya']]],
     ['a first line with words after the colon is ordinary', 'Coro: Canta\nYa\nHoy', [['Coro: Canta', 'Ya'], ['Hoy']]],
     ['a short line before a long one stands alone', `Canta\n${LONG}`, [['Canta'], b]],

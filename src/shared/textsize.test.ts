@@ -99,6 +99,8 @@ describe('a hymn\u2019s fitted size', () => {
 
   test('no texts: the cap; a cap at or below min: min', () => {
     assert.equal(hymnFitPx([], 202.5, 8, () => false), 202.5);
+    assert.equal(hymnFitPx([], 6, 8, () => false), 6);
+    assert.equal(largestFitting(hymnFitPx([], 6, 8, () => false), 8, () => true), 8, 'the slide still gets min');
     assert.equal(hymnFitPx(['a'], 6, 8, () => true), 8);
     assert.equal(hymnFitPx(['a'], 202.5, 8, () => false), 8);
   });

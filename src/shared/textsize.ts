@@ -52,7 +52,7 @@ export function largestFitting(cap: number, min: number, fits: (px: number) => b
 /**
  * The largest size from min to cap at which every text fits. Each text's search is capped by the
  * size the texts before it left, so a text with room to spare costs one measurement.
- * With no texts the answer is the cap (never below min).
+ * With no texts the answer is the cap itself; a slide's own search then keeps it at min or more.
  */
 export function hymnFitPx<T>(
   texts: readonly T[],
@@ -60,7 +60,7 @@ export function hymnFitPx<T>(
   min: number,
   fitsFor: (text: T, px: number) => boolean,
 ): number {
-  let px = Math.max(cap, min);
+  let px = cap;
   for (const text of texts) px = largestFitting(px, min, (p) => fitsFor(text, p));
   return px;
 }

@@ -226,9 +226,10 @@ describe('moves', () => {
       },
       {
         name: 'last word before the last slide',
-        make: () => new HymnTimings(['a', 'b', 'c'], [80, 90, 100], [50, 95]),
+        // Three slide times (slides 2 to 4), so the last slide's number M+1 is not the last word's N.
+        make: () => new HymnTimings(['a', 'b', 'c'], [80, 90, 100], [50, 60, 95]),
         act: (h) => h.setWord(3, 93),
-        want: { code: 'HELD_AT_LAST_SLIDE', moved: true, time: 95, neighbour: null, neighbourNumber: 3, neighbourTime: 95 },
+        want: { code: 'HELD_AT_LAST_SLIDE', moved: true, time: 95, neighbour: null, neighbourNumber: 4, neighbourTime: 95 },
       },
       {
         name: 'last slide past the last word',

@@ -16,6 +16,8 @@ after(async () => { await t?.close(); });
 const set = (state: unknown) => run(page, `stage.set(${JSON.stringify(state)})`);
 const tick = (partial: unknown) => run(page, `stage.tick(${JSON.stringify(partial)})`);
 
+// A page narrower than the stage: fitted whole, on black.
+const LOGO = 'hymnal://bundled/logo.png';
 const stillStyle = { textSize: 50, textFit: true, backgroundType: 'Color', backgroundColor: '#203040' };
 
 test('the logo, the title slide and the units look as drawn before', async () => {
@@ -34,7 +36,7 @@ test('the logo, the title slide and the units look as drawn before', async () =>
       }, 'adapted'),
     },
     { name: 'reader', state: textState({ readMode: 'Vertical', word: 3, noAnimation: true, style: { ...stillStyle, textSize: 40 } }) },
-    { name: 'page', state: { kind: 'image', title: 'x', style: {}, image: { urls: [PICTURES[0], PICTURES[2]], page: 1 }, noAnimation: true } },
+    { name: 'page', state: { kind: 'image', title: 'x', style: {}, image: { urls: [PICTURES[0], LOGO], page: 1 }, noAnimation: true } },
   ];
   for (const c of cases) {
     await set(c.state);
@@ -58,7 +60,7 @@ test('blank covers the logo, the text and the pages alike, and lifting it shows 
   const kinds: { name: string; state: unknown }[] = [
     { name: 'logo', state: { kind: 'logo', style: {} } },
     { name: 'title', state: textState({ noAnimation: true }) },
-    { name: 'page', state: { kind: 'image', style: {}, image: { urls: [PICTURES[0], PICTURES[2]], page: 1 }, noAnimation: true } },
+    { name: 'page', state: { kind: 'image', style: {}, image: { urls: [PICTURES[0], LOGO], page: 1 }, noAnimation: true } },
   ];
   for (const k of kinds) {
     await set(k.state);

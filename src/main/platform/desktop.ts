@@ -93,6 +93,7 @@ class ChromiumWindow implements WindowHandle {
   private closedHandlers: (() => void)[] = [];
   private readyHandlers: (() => void)[] = [];
   destroyed = false;
+  crashed = false;
 
   constructor(readonly role: PageRole, readonly token: string, readonly page: Page, readonly session: CDPSession) {
     page.on('close', () => this.markClosed());
@@ -165,7 +166,14 @@ class ChromiumWindow implements WindowHandle {
 
   async focus() {
     if (this.destroyed) return;
-    await this.page.bringToFront().catch(() => {});
+    await this.session.send('Page.bringToFront').catch(() => {});
+  }
+
+  /** Evaluates an expression in the page and answers its value (promises awaited). */
+  async evaluate<T>(expression: string): Promise<T> {
+    const r = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
   }
 
   close() {
@@ -286,6 +294,13 @@ export class Desktop {
     this.windows.set(token, win);
     this.pendingTokens.delete(token);
     win.onClosed(() => this.windows.delete(token));
+    // A page whose renderer died is loaded again over the protocol (the page object stays marked
+    // as crashed, so the layer talks to the target itself from then on); the page reconnects and
+    // the host hands a projector its last stage.
+    page.on('crash', () => {
+      win.crashed = true;
+      session.send('Page.reload').catch(() => {});
+    });
     // A page that navigates away from the program's own pages is brought back, and the address
     // goes to the system's browser instead.
     page.on('request', (req) => {
@@ -318,7 +333,7 @@ export class Desktop {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
     // Without a window manager maximizing does nothing: fill the work area by hand.
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-    const area = await win.page.evaluate(() => ({ x: (screen as any).availLeft ?? 0, y: (screen as any).availTop ?? 0, w: screen.availWidth, h: screen.availHeight }));
+    const area = await win.evaluate<{ x: number; y: number; w: number; h: number }>('({ x: screen.availLeft || 0, y: screen.availTop || 0, w: screen.availWidth, h: screen.availHeight })');
     if (bounds.windowState !== 'maximized' || (bounds.width ?? 0) < area.w * 0.9) {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', left: area.x, top: area.y, width: area.w, height: area.h } });
     }
@@ -334,16 +349,16 @@ export class Desktop {
     if (this.opts.displays) return this.opts.displays.map((d) => ({ ...d, bounds: { ...d.bounds } }));
     const op = [...this.windows.values()].find((w) => w.role === 'operator' && !w.destroyed) ?? [...this.windows.values()].find((w) => !w.destroyed);
     if (!op) return [];
-    const screens = await op.page.evaluate(async () => {
-      const list: { label: string; x: number; y: number; w: number; h: number; primary: boolean }[] = [];
+    const screens = await op.evaluate<{ label: string; x: number; y: number; w: number; h: number; primary: boolean }[]>(`(async () => {
+      const list = [];
       try {
-        const details = await (window as any).getScreenDetails();
-        for (const s of details.screens) list.push({ label: s.label ?? '', x: s.left, y: s.top, w: s.width, h: s.height, primary: !!s.isPrimary });
+        const details = await window.getScreenDetails();
+        for (const s of details.screens) list.push({ label: s.label || '', x: s.left, y: s.top, w: s.width, h: s.height, primary: !!s.isPrimary });
       } catch {
-        list.push({ label: '', x: (screen as any).left ?? 0, y: (screen as any).top ?? 0, w: screen.width, h: screen.height, primary: true });
+        list.push({ label: '', x: screen.left || 0, y: screen.top || 0, w: screen.width, h: screen.height, primary: true });
       }
       return list;
-    });
+    })()`);
     return screens.map((s) => ({
       id: displayId(s.label, s.x, s.y),
       label: s.label || `${s.w}×${s.h}`,

@@ -1,0 +1,79 @@
+// The stage in headless Chromium at 1920×1080, adapted mode over a drifting picture with a veil:
+//  - frames longer than 20 ms (and the longest) during 50 unit changes, each let run to its end
+//    (the picture cross-fades when the stanza changes, as the viewer asks);
+//  - the page's JS heap (after a forced collection) across 2,000 ticks with the drift on: words
+//    lit, a unit change every 40 ticks, a new picture with it; it should stay flat.
+//
+//   node --import tsx bench/stage.bench.ts
+import { startStageTest, run } from '../test/stage/harness';
+import { textState, PICTURES, STANZAS } from '../test/stage/fixture';
+import { StageLayout } from '../src/shared/stanzas';
+
+const stanzas = [...STANZAS, ...STANZAS, ...STANZAS];
+const layout = new StageLayout(stanzas, 'adapted');
+const words = layout.units.reduce((n, u) => n + u.words, 0);
+const state = {
+  ...textState({
+    style: { textSize: 50, textFit: true, backgroundType: 'Image', shadow: true },
+    backdrop: { pictures: PICTURES, shown: 0, veil: 30, rgb: 0x1b3a6b, drift: true },
+  }, 'adapted'),
+  estrofas: layout.texts.slice(),
+  stanzas,
+};
+
+const t = await startStageTest();
+try {
+  const page = await t.open();
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await run(page, `(() => { const a = document.getElementById('area'); a.style.width = '1920px'; a.style.height = '1080px'; })()`);
+  await run(page, `stage.set(${JSON.stringify(state)})`);
+  await run(page, `new Promise((r) => setTimeout(r, 500))`);
+
+  const frames = await run<{ frames: number; long: number; worst: number; p95: number }>(page, `(async () => {
+    const gaps = [];
+    let last = performance.now();
+    let on = true;
+    const loop = (now) => { gaps.push(now - last); last = now; if (on) requestAnimationFrame(loop); };
+    requestAnimationFrame(loop);
+    const count = ${layout.count};
+    const stanzaOf = ${JSON.stringify(layout.units.map((u) => u.stanza))};
+    for (let i = 0; i < 50; i++) {
+      const u = i % count;
+      // As the viewer sends it: a new picture when the stanza changes, the same within a stanza.
+      stage.tick({ stanza: u, backdrop: { shown: stanzaOf[u] % 3 } });
+      await changeDone();
+    }
+    on = false;
+    gaps.shift();
+    const sorted = [...gaps].sort((a, b) => a - b);
+    return { frames: gaps.length, long: gaps.filter((g) => g > 20).length, worst: sorted[sorted.length - 1], p95: sorted[Math.floor(sorted.length * 0.95)] };
+  })()`);
+  console.log(`50 unit changes: ${frames.frames} frames, ${frames.long} longer than 20 ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.worst.toFixed(1)} ms`);
+
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage') as { usedSize: number };
+    const dom = await cdp.send('Memory.getDOMCounters') as { nodes: number };
+    return { mb: usedSize / 1048576, nodes: dom.nodes };
+  };
+  const ticks = (from: number, n: number) => run(page, `(async () => {
+    for (let i = ${from}; i < ${from + n}; i++) {
+      if (i % 40 === 39) stage.tick({ stanza: Math.floor(i / 40) % ${layout.count}, backdrop: { shown: Math.floor(i / 40) % 3 } });
+      else stage.tick({ word: i % ${words} });
+      if (i % 4 === 3) await new Promise((r) => requestAnimationFrame(r));
+    }
+  })()`);
+  await ticks(0, 200);
+  const figures = [await heap()];
+  for (let k = 0; k < 4; k++) {
+    await ticks(200 + k * 500, 500);
+    figures.push(await heap());
+  }
+  console.log('JS heap after 200, 700, 1200, 1700 and 2200 ticks (drift on): ' +
+    figures.map((f) => `${f.mb.toFixed(2)} MB`).join(', ') +
+    `; DOM nodes ${figures.map((f) => f.nodes).join(', ')}`);
+  console.log(`heap growth over the last 2,000 ticks: ${((figures[4].mb - figures[0].mb) * 1024).toFixed(0)} KB`);
+} finally {
+  await t.close();
+}

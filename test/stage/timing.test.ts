@@ -1,0 +1,145 @@
+// Unit changes, read from the animations' own timing: fade-out, slide-in, a second change while
+// the old words fade, offsets by direction and transition, drawing ahead, and no animation.
+
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startStageTest, run, type StageTest } from './harness';
+import { textState, STANZAS, TITLE } from './fixture';
+
+let t: StageTest;
+let page: Page;
+
+before(async () => { t = await startStageTest(); });
+after(async () => { await t?.close(); });
+beforeEach(async () => { await page?.close(); page = await t.open(); });
+
+interface Anim {
+  timing: EffectTiming;
+  currentTime: number;
+  playState: string;
+  frames: { transform?: string; opacity?: string | number }[];
+}
+interface CopyView { text: string; opacity: string; front: boolean; fontSize: number; anims: Anim[] }
+
+const copies = () => run<CopyView[]>(page, 'copies()');
+const set = (state: unknown) => run(page, `stage.set(${JSON.stringify(state)})`);
+const firstLine = (i: number) => STANZAS[i].split('\n')[0].split(' ')[0];
+const holding = (list: CopyView[], i: number) => list.find((c) => c.text.startsWith(firstLine(i)))!;
+
+test('a unit change fades the old words out over 175 ms, then slides the new ones in over 350 ms', async () => {
+  await set(textState());
+  const list = await run<CopyView[]>(page, `(stage.tick({ stanza: 0 }), copies())`);
+  const outgoing = list.find((c) => c.text === TITLE)!;
+  const incoming = holding(list, 0);
+  assert.equal(outgoing.anims.length, 1);
+  assert.equal(incoming.anims.length, 1);
+  const fade = outgoing.anims[0];
+  assert.equal(fade.timing.duration, 175);
+  assert.equal(fade.timing.fill, 'forwards');
+  assert.deepEqual(fade.frames.map((f) => Number(f.opacity)), [1, 0]);
+  const slide = incoming.anims[0];
+  assert.equal(slide.timing.duration, 350);
+  assert.equal(slide.timing.delay, 175);
+  assert.equal(slide.timing.fill, 'backwards');
+  assert.match(String(slide.timing.easing), /^(ease-out|cubic-bezier)/);
+  assert.deepEqual(slide.frames.map((f) => [f.transform, Number(f.opacity)]), [['translateX(40%)', 0], ['none', 1]]);
+  // Underneath the animations the incoming copy is already the visible one.
+  assert.equal(incoming.opacity, '1');
+  assert.equal(outgoing.opacity, '0.001');
+});
+
+test('two ticks 100 ms apart: the second unit replaces the first while the old words fade, and slides in 75 ms later', async () => {
+  await set(textState());
+  const r = await run<{ list: CopyView[]; ran: number }>(page, `(async () => {
+    stage.tick({ stanza: 0 });
+    const fadeOf = () => copies().find((c) => c.anims.some((a) => a.timing.duration === 175))?.anims[0];
+    await until(() => fadeOf().currentTime >= 100);
+    const ran = fadeOf().currentTime;
+    stage.tick({ stanza: 1 });
+    return { list: copies(), ran };
+  })()`);
+  assert.ok(r.ran >= 100 && r.ran < 175, `the fade had run ${r.ran} ms`);
+  const outgoing = r.list.find((c) => c.text === TITLE)!;
+  const incoming = holding(r.list, 1);
+  assert.ok(outgoing && incoming, 'the title fades on, the incoming copy now holds unit 1');
+  assert.equal(outgoing.anims.length, 1, 'the fade goes on');
+  assert.ok(outgoing.anims[0].currentTime >= r.ran, 'the fade was not restarted');
+  assert.equal(incoming.anims.length, 1, 'one animation per copy');
+  const slide = incoming.anims[0];
+  assert.ok(Math.abs(Number(slide.timing.delay) - (175 - r.ran)) < 0.01, `delay ${slide.timing.delay} is what is left of the fade`);
+  assert.equal(slide.currentTime <= 0 || Number.isNaN(slide.currentTime), true, 'the slide-in starts afresh');
+  assert.equal(slide.frames[0].transform, 'translateX(40%)');
+});
+
+test('two ticks 300 ms apart: the first change lands at once and the second starts', async () => {
+  await set(textState());
+  const list = await run<CopyView[]>(page, `(async () => {
+    stage.tick({ stanza: 0 });
+    const t0 = document.timeline.currentTime;
+    await until(() => document.timeline.currentTime - t0 >= 300);
+    stage.tick({ stanza: 1 });
+    return copies();
+  })()`);
+  const outgoing = holding(list, 0);
+  const incoming = holding(list, 1);
+  assert.ok(outgoing && incoming, 'unit 0 goes out, unit 1 comes in (drawn on the copy the title was on)');
+  assert.equal(outgoing.anims.length, 1, 'the first slide-in was ended; only the new fade runs');
+  assert.equal(outgoing.anims[0].timing.duration, 175);
+  assert.ok(outgoing.anims[0].currentTime < 50, 'the fade starts now, from full opacity');
+  assert.equal(incoming.anims[0].timing.delay, 175);
+});
+
+test('the new words come in from the side or from below, and from the other side going back', async () => {
+  const cases = [
+    { transition: 'Horizontal', from: 0, to: 1, offset: 'translateX(40%)' },
+    { transition: 'Horizontal', from: 0, to: -1, offset: 'translateX(-40%)' },
+    { transition: 'Vertical', from: 0, to: 1, offset: 'translateY(40%)' },
+    { transition: 'Vertical', from: 0, to: -1, offset: 'translateY(-40%)' },
+    { transition: 'Diagonal', from: 2, to: 1, offset: 'translateX(-40%)' },
+    // An index past the units is the title slide: going there from unit 2 goes back.
+    { transition: 'Horizontal', from: 2, to: 9, offset: 'translateX(-40%)' },
+  ];
+  for (const c of cases) {
+    await set(textState({ transition: c.transition, stanza: c.from }));
+    const list = await run<CopyView[]>(page, `(stage.tick({ stanza: ${c.to} }), copies())`);
+    const slide = list.flatMap((x) => x.anims).find((a) => a.timing.duration === 350);
+    assert.equal(slide?.frames[0].transform, c.offset, `${c.transition} ${c.from} → ${c.to}`);
+    await run(page, 'changeDone()');
+  }
+});
+
+test('when a change ends, the unit after it is drawn ahead on the waiting copy, kept rendered', async () => {
+  await set(textState({ stanza: 0 }));
+  await run(page, `(stage.tick({ stanza: 1 }), changeDone())`);
+  const list = await copies();
+  const front = list.find((c) => c.front)!;
+  const back = list.find((c) => !c.front)!;
+  assert.ok(front.text.startsWith(firstLine(1)));
+  assert.ok(back.text.startsWith(firstLine(2)), 'unit 2 waits on the back copy');
+  assert.equal(back.opacity, '0.001');
+  assert.equal(back.fontSize, front.fontSize, 'and it was fitted at the hymn\'s size');
+});
+
+test('with noAnimation, or a set of another hymn or stanza mode, the unit is redrawn in place', async () => {
+  const cases: { name: string; first: unknown; then: unknown; animates: boolean }[] = [
+    { name: 'same hymn, another unit', first: textState({ stanza: 0 }), then: textState({ stanza: 1 }), animates: true },
+    { name: 'noAnimation tick', first: textState({ stanza: 0, noAnimation: true }), then: { stanza: 1 }, animates: false },
+    { name: 'another title', first: textState({ stanza: 0 }), then: textState({ stanza: 1, title: '8 | Otro himno' }), animates: false },
+    { name: 'another stanza mode', first: textState({ stanza: 0 }), then: textState({ stanza: 1 }, 'adapted'), animates: false },
+    { name: 'from the whole-hymn reader', first: textState({ readMode: 'Vertical' }), then: textState({ stanza: 1 }), animates: false },
+  ];
+  for (const c of cases) {
+    await set(c.first);
+    await run(page, 'changeDone()');
+    const isTick = !(c.then as { kind?: string }).kind;
+    const list = await run<CopyView[]>(page, `(stage.${isTick ? 'tick' : 'set'}(${JSON.stringify(c.then)}), copies())`);
+    const running = list.flatMap((x) => x.anims).length;
+    assert.equal(running > 0, c.animates, c.name);
+    if (!c.animates) {
+      const front = list.find((x) => x.front)!;
+      const unit1 = ((c.then as { estrofas?: string[] }).estrofas ?? STANZAS)[1];
+      assert.equal(front.text.replace(/\s+/g, ''), unit1.replace(/\s+/g, ''), `${c.name}: unit 1 on show`);
+    }
+  }
+});
