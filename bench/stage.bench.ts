@@ -29,6 +29,7 @@ try {
   await run(page, `stage.set(${JSON.stringify(state)})`);
   await run(page, `new Promise((r) => setTimeout(r, 500))`);
 
+  for (const pictures of [true, false]) {
   const frames = await run<{ frames: number; long: number; worst: number; p95: number }>(page, `(async () => {
     const gaps = [];
     let last = performance.now();
@@ -40,7 +41,7 @@ try {
     for (let i = 0; i < 50; i++) {
       const u = i % count;
       // As the viewer sends it: a new picture when the stanza changes, the same within a stanza.
-      stage.tick({ stanza: u, backdrop: { shown: stanzaOf[u] % 3 } });
+      stage.tick(${pictures} ? { stanza: u, backdrop: { shown: stanzaOf[u] % 3 } } : { stanza: u });
       await changeDone();
     }
     on = false;
@@ -48,7 +49,8 @@ try {
     const sorted = [...gaps].sort((a, b) => a - b);
     return { frames: gaps.length, long: gaps.filter((g) => g > 20).length, worst: sorted[sorted.length - 1], p95: sorted[Math.floor(sorted.length * 0.95)] };
   })()`);
-  console.log(`50 unit changes: ${frames.frames} frames, ${frames.long} longer than 20 ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.worst.toFixed(1)} ms`);
+  console.log(`50 unit changes, ${pictures ? 'a new picture with each stanza' : 'one picture'}: ${frames.frames} frames, ${frames.long} longer than 20 ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.worst.toFixed(1)} ms`);
+  }
 
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {
