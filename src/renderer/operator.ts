@@ -2,6 +2,8 @@
 // modules; for now the page offers the projector controls.
 import { applyTheme, bootTheme, createHostInterface, forwardAccelerators, keepLinksOutside } from './bridge';
 import { strings } from '../shared/strings';
+import { LOGO_STATE } from '../shared/stage';
+import { createStage } from './stage';
 
 bootTheme();
 const hymnal = createHostInterface();
@@ -17,11 +19,17 @@ app.innerHTML = `
     <button id="open-projector" type="button"></button>
     <button id="close-projector" type="button"></button>
   </header>
-  <main class="op-main"><p class="op-status" id="status"></p></main>`;
+  <main class="op-main"><p class="op-status" id="status"></p>
+    <div id="preview" style="position: relative; width: min(100%, 480px); aspect-ratio: 16 / 9; background: #000;"></div></main>`;
 
 const openBtn = document.getElementById('open-projector') as HTMLButtonElement;
 const closeBtn = document.getElementById('close-projector') as HTMLButtonElement;
 const status = document.getElementById('status')!;
+
+// The preview: the projection at a smaller size, fed the same states and ticks as the projector.
+const preview = createStage(document.getElementById('preview')!);
+preview.set({ ...LOGO_STATE });
+(window as any).previewStage = preview;
 
 async function refreshLabels() {
   try {

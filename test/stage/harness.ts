@@ -104,32 +104,37 @@ export async function matchesReference(page: Page, name: string, selector = '#ar
     return;
   }
   const ref = readFileSync(file);
+  const result = await compareImages(page, shot, ref);
+  if (result.size) {
+    writeFileSync(join(tmpdir(), `stage-${name}-actual.png`), shot);
+    assert.fail(`${name}: size ${result.size[0]}×${result.size[1]} against ${result.size[2]}×${result.size[3]}`);
+  }
+  if (result.share > PIXEL_SHARE) {
+    const actual = join(tmpdir(), `stage-${name}-actual.png`);
+    writeFileSync(actual, shot);
+    assert.fail(`${name}: ${(result.share * 100).toFixed(2)}% of the pixels differ from the reference (actual picture in ${actual})`);
+  }
+}
+
+/** Compares two PNG pictures pixel by pixel: the share of pixels that differ beyond `tolerance`. */
+export async function compareImages(page: Page, a: Buffer, b: Buffer, tolerance = CHANNEL_TOLERANCE): Promise<{ size?: number[]; share: number }> {
   const cmp = await page.context().browser()!.newPage();
   try {
     const result = await cmp.evaluate(`(async () => {
       const load = async (b64) => { const img = new Image(); img.src = 'data:image/png;base64,' + b64; await img.decode(); return img; };
-      const [a, b] = await Promise.all([load(${JSON.stringify(shot.toString('base64'))}), load(${JSON.stringify(ref.toString('base64'))})]);
-      if (a.width !== b.width || a.height !== b.height) return { size: [a.width, a.height, b.width, b.height] };
+      const [a, b] = await Promise.all([load(${JSON.stringify(a.toString('base64'))}), load(${JSON.stringify(b.toString('base64'))})]);
+      if (a.width !== b.width || a.height !== b.height) return { size: [a.width, a.height, b.width, b.height], share: 1 };
       const pixels = (img) => { const c = document.createElement('canvas'); c.width = img.width; c.height = img.height;
         const g = c.getContext('2d'); g.drawImage(img, 0, 0); return g.getImageData(0, 0, img.width, img.height).data; };
       const pa = pixels(a), pb = pixels(b);
       let bad = 0;
       for (let i = 0; i < pa.length; i += 4) {
-        if (Math.abs(pa[i] - pb[i]) > ${CHANNEL_TOLERANCE} || Math.abs(pa[i + 1] - pb[i + 1]) > ${CHANNEL_TOLERANCE}
-          || Math.abs(pa[i + 2] - pb[i + 2]) > ${CHANNEL_TOLERANCE}) bad++;
+        if (Math.abs(pa[i] - pb[i]) > ${tolerance} || Math.abs(pa[i + 1] - pb[i + 1]) > ${tolerance}
+          || Math.abs(pa[i + 2] - pb[i + 2]) > ${tolerance}) bad++;
       }
-      return { bad, total: pa.length / 4 };
-    })()`) as { size?: number[]; bad?: number; total?: number };
-    if (result.size) {
-      writeFileSync(join(tmpdir(), `stage-${name}-actual.png`), shot);
-      assert.fail(`${name}: size ${result.size[0]}×${result.size[1]} against ${result.size[2]}×${result.size[3]}`);
-    }
-    const share = result.bad! / result.total!;
-    if (share > PIXEL_SHARE) {
-      const actual = join(tmpdir(), `stage-${name}-actual.png`);
-      writeFileSync(actual, shot);
-      assert.fail(`${name}: ${(share * 100).toFixed(2)}% of the pixels differ from the reference (actual picture in ${actual})`);
-    }
+      return { share: bad / (pa.length / 4) };
+    })()`) as { size?: number[]; share: number };
+    return result;
   } finally {
     await cmp.close();
   }
