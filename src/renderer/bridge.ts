@@ -163,6 +163,7 @@ export function keepLinksOutside(host: HostInterface) {
   void original;
 }
 
+/** The theme the host served the page with stays; the address's theme is only a fallback. */
 export function bootTheme() {
-  applyTheme(readBoot().theme);
+  if (!document.documentElement.dataset.theme) applyTheme(readBoot().theme);
 }
