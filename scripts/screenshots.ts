@@ -16,13 +16,13 @@ const host = await startHost({ displays: [{ id: 1, label: 'Built-in', bounds: { 
 try {
   const op = host.operator!.page;
   await op.setViewportSize({ width: 1280, height: 800 });
-  await op.evaluate(() => (window as any).hymnal.openProjector('same'));
+  await op.click('#open-projector');
   while (!host.projector) await new Promise((r) => setTimeout(r, 20));
   const proj = host.projector.page;
   await op.evaluate(async () => {
     const h = (window as any).hymnal;
     const hymn = await h.hymn('es', '1');
-    h.stageSet({
+    const state = {
       kind: 'text',
       title: `${hymn.numeroHimno} | ${hymn.tituloHimno}`,
       estrofas: hymn.estrofas,
@@ -34,7 +34,9 @@ try {
       style: { textSize: 50, textFit: true, textColor: '#ffffff', shadow: true, borderColor: '#000000', karaokeColor: '#ffff00', backgroundType: 'Image' },
       backdrop: { pictures: ['hymnal://bundled/backgrounds/bk_viewer_default2.jpg'], shown: 0, veil: 20, rgb: 0, drift: false },
       noAnimation: true,
-    });
+    };
+    (window as any).previewStage.set(state);
+    h.stageSet(state);
   });
   await new Promise((r) => setTimeout(r, 2500));
   await proj.screenshot({ path: join(root, 'docs/projector.png') });

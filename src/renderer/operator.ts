@@ -19,12 +19,11 @@ app.innerHTML = `
     <button id="open-projector" type="button"></button>
     <button id="close-projector" type="button"></button>
   </header>
-  <main class="op-main"><p class="op-status" id="status"></p>
-    <div id="preview" style="position: relative; width: min(100%, 480px); aspect-ratio: 16 / 9; background: #000;"></div></main>`;
+  <main class="op-main">
+    <div id="preview" class="op-preview"></div></main>`;
 
 const openBtn = document.getElementById('open-projector') as HTMLButtonElement;
 const closeBtn = document.getElementById('close-projector') as HTMLButtonElement;
-const status = document.getElementById('status')!;
 
 // The preview: the projection at a smaller size, fed the same states and ticks as the projector.
 const preview = createStage(document.getElementById('preview')!);
@@ -46,7 +45,8 @@ async function refreshLabels() {
 
 async function showProjectorState() {
   const st = await hymnal.projectorState();
-  status.textContent = st.open ? '▣' : '□';
+  openBtn.classList.toggle('active', st.open);
+  closeBtn.disabled = !st.open;
 }
 
 openBtn.addEventListener('click', () => { hymnal.openProjector().then(showProjectorState, () => {}); });
