@@ -1,7 +1,7 @@
 // Content store and scheme figures:
 //  - the first deep search of each language (reads and folds every hymn file) and later searches
 //    (substring scans of the cached folded texts), on the content folder named by VAZORURA_ASSETS,
-//    or on a synthetic full-size hymnal made in a temporary folder when none is given;
+//    or on the generated full-size hymnal (scripts/gen-hymnal.ts) in a temporary folder when none is given;
 //  - bytes read from disk to answer a range at the end of a 50 MB file.
 //
 //   VAZORURA_ASSETS=/path/to/hymns node --import tsx bench/content.bench.ts
@@ -13,32 +13,13 @@ import type { ReadStream } from 'node:fs';
 import { ContentStore } from '../src/main/content';
 import { handleHymnal } from '../src/main/scheme';
 import { HYMN_COUNT, LANGUAGES } from '../src/shared/hymn';
-import { seeded as rng } from '../test/helpers/random';
+import { generateHymnal } from '../scripts/gen-hymnal';
 
 
-const WORDS = 'señor gracia amor cántico alabanza gloria eterna luz camino fe esperanza cielo salvación paz corazón alma tierra vida canto santo'.split(' ');
-
-/** A full-size synthetic hymnal: every language's hymn count, 4 to 7 stanzas of 4 lines, a version on every 50th hymn. */
-function synthetic(): string {
+/** The generated full-size hymnal, in a temporary folder. */
+function generated(): string {
   const root = mkdtempSync(join(tmpdir(), 'hymnal-bench-'));
-  const rand = rng(7);
-  const word = () => WORDS[Math.floor(rand() * WORDS.length)]!;
-  const line = () => Array.from({ length: 6 }, word).join(' ');
-  const stanza = () => Array.from({ length: 4 }, line).join('\n');
-  for (const lang of LANGUAGES) {
-    mkdirSync(join(root, lang), { recursive: true });
-    const cat = [];
-    for (let n = 1; n <= HYMN_COUNT[lang]; n++) {
-      const title = `${word()} ${word()}`;
-      const versions = n % 50 === 0 ? [{ version: 'b', slides: '3' }] : undefined;
-      cat.push({ numeroHimno: n, tituloHimno: title, slides: '5', ...(versions ? { versions } : {}) });
-      for (const v of ['', ...(versions ? ['b'] : [])]) {
-        const estrofas = Array.from({ length: 4 + Math.floor(rand() * 4) }, stanza);
-        writeFileSync(join(root, lang, `${n}${v}.json`), JSON.stringify({ '1': { numeroHimno: n, tituloHimno: title, estrofas } }));
-      }
-    }
-    writeFileSync(join(root, lang, 'HimnosTitulosFull.json'), JSON.stringify(cat));
-  }
+  generateHymnal(root, 7);
   return root;
 }
 
@@ -52,23 +33,27 @@ function ioRead(): number | null {
 }
 
 const given = process.env['VAZORURA_ASSETS'];
-const root = given && existsSync(join(given, 'es', 'HimnosTitulosFull.json')) ? given : synthetic();
+const root = given && existsSync(join(given, 'es', 'HimnosTitulosFull.json')) ? given : generated();
 const made = root !== given;
-console.log(`content folder: ${root}${made ? ' (synthetic)' : ''}`);
+console.log(`content folder: ${root}${made ? ' (generated full-size hymnal)' : ''}`);
 
-const QUERIES = ['gracia', 'amor eterno', 'señor', 'xyzzy', 'luz camino fe', 'alabanza gloria', 'paz', 'corazón alma'];
 for (const lang of LANGUAGES) {
   if (!existsSync(join(root, lang, 'HimnosTitulosFull.json'))) continue;
   const store = new ContentStore({ env: { VAZORURA_ASSETS: root } });
-  const hymns = (await store.catalogue(lang)).length;
+  const catalogue = await store.catalogue(lang);
+  const hymns = catalogue.length;
+  // Queries taken from the hymnal itself (a word, two words, a line's start), and one that is nowhere.
+  const sample = (await store.hymn(lang, catalogue[Math.floor(hymns / 2)].numeroHimno)).estrofas[0].split('\n');
+  const words = sample[0].split(' ').filter(Boolean);
+  const QUERIES = [words[0], words.slice(1, 3).join(' '), sample[1] ?? words[0], 'xyzzy'];
   let t = performance.now();
-  const firstHits = (await store.deepSearch(lang, 'gracia')).length;
+  const firstHits = (await store.deepSearch(lang, QUERIES[1])).length;
   const first = performance.now() - t;
   const rounds = 50;
   t = performance.now();
   for (let i = 0; i < rounds; i++) for (const q of QUERIES) await store.deepSearch(lang, q);
   const later = (performance.now() - t) / (rounds * QUERIES.length);
-  console.log(`deep search ${lang}: ${hymns} hymns, first ${first.toFixed(1)} ms (${firstHits} hits), later ${later.toFixed(3)} ms each`);
+  console.log(`deep search ${lang}: ${hymns} hymns, first ${first.toFixed(1)} ms ("${QUERIES[1]}": ${firstHits} hits), later ${later.toFixed(3)} ms each`);
 }
 if (made) rmSync(root, { recursive: true, force: true });
 
