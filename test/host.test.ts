@@ -164,6 +164,11 @@ test('the menu follows the language, and its accelerators work from the page', a
   await op().keyboard.press('Control+P');
   await op().waitForFunction(() => (window as any).opened === 1);
   assert.ok(host.projector);
+  // The accelerators work from the projector window too.
+  const proj = await projectorPage();
+  await proj.waitForFunction(() => !!(window as any).hymnal);
+  await proj.keyboard.press('Control+B');
+  await op().waitForFunction(() => (window as any).blanks === 2);
   await op().keyboard.press('Control+Shift+P');
   for (let i = 0; i < 100 && host.projector; i++) await new Promise((r) => setTimeout(r, 50));
   assert.equal(host.projector, null);
