@@ -26,6 +26,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { seeded } from '../test/helpers/random';
 
 const run = promisify(execFile);
 
@@ -280,17 +281,8 @@ async function pool<T>(items: T[], n: number, job: (item: T) => Promise<void>): 
   await Promise.all(workers);
 }
 
-// A small seeded generator (mulberry32) so tunes and pictures come out the same every run.
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// A small seeded generator, so tunes and pictures come out the same every run.
+export const rng = seeded;
 export function seedOf(text: string): number {
   let h = 2166136261;
   for (const c of text) h = Math.imul(h ^ c.codePointAt(0)!, 16777619);

@@ -5,40 +5,36 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startXvfb, type VirtualDisplay } from './helpers/xvfb';
+import { startTestHost, type TestHost } from './helpers/host';
 import { startFakeService, type FakeService } from './fake-service';
 import { loadBuildConfig } from '../src/main/build-config';
 import type { Host } from '../src/main/host';
 
 const root = resolve(import.meta.dirname, '..');
-let xvfb: VirtualDisplay;
+let running: TestHost;
 let service: FakeService;
 let host: Host;
 let dir: string;
 
 before(async () => {
-  xvfb = await startXvfb('1920x1080');
-  process.env.DISPLAY = xvfb.display;
   const { appKey } = loadBuildConfig({});
   service = await startFakeService({ mediaDir: join(root, 'test/fixtures/demo-media'), appKey });
-  dir = mkdtempSync(join(tmpdir(), 'vz-flow-'));
-  const override = join(dir, 'build.json');
-  writeFileSync(override, JSON.stringify({ servers: [service.url] }));
-  process.env.VAZORURA_BUILD_CONFIG = override;
-  process.env.VAZORURA_USER_DATA = join(dir, 'user');
-  process.env.VAZORURA_API_URL = service.url;
-  const { startHost } = await import('../src/main/host');
-  host = await startHost();
+  running = await startTestHost({
+    prepare: (userData) => {
+      const override = join(userData, 'build.json');
+      writeFileSync(override, JSON.stringify({ servers: [service.url] }));
+      process.env.VAZORURA_BUILD_CONFIG = override;
+      process.env.VAZORURA_API_URL = service.url;
+    },
+  });
+  ({ host, userData: dir } = running);
 });
 
 after(async () => {
-  await host?.quit().catch(() => {});
+  await running?.stop();
   await service?.close();
-  await xvfb?.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const page = () => host.operator!.page;
@@ -107,7 +103,7 @@ test('a recording streams from the file server, downloads, and then plays from s
     return [img.naturalWidth, img.naturalHeight];
   });
   assert.deepEqual(bundled, [1920, 1080]);
-  assert.ok(existsSync(join(dir, 'user', 'assets')));
+  assert.ok(existsSync(join(dir, 'assets')));
 });
 
 test('the scheme answers 404 "Not found" outside its roots', async () => {

@@ -3,39 +3,34 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, readFileSync, writeFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
-import { startXvfb, type VirtualDisplay } from './helpers/xvfb';
+import { startTestHost, type TestHost } from './helpers/host';
 import type { Host } from '../src/main/host';
 
-let xvfb: VirtualDisplay;
+let running: TestHost;
 let host: Host;
 let userData: string;
 let quitCount = 0;
 
 before(async () => {
-  xvfb = await startXvfb('1920x1080');
-  process.env.DISPLAY = xvfb.display;
-  userData = mkdtempSync(join(tmpdir(), 'vz-host-'));
-  process.env.VAZORURA_USER_DATA = userData;
-  // A stand-in for the system's opener, so that handing an address out can be seen.
-  const bin = join(userData, 'bin');
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(userData, 'opened.txt')}"\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  process.env.PATH = `${bin}:${process.env.PATH}`;
-  const { startHost } = await import('../src/main/host');
-  host = await startHost({ onQuit: () => { quitCount++; } });
+  running = await startTestHost({
+    onQuit: () => { quitCount++; },
+    // A stand-in for the system's opener, so that handing an address out can be seen.
+    prepare: (dir) => {
+      const bin = join(dir, 'bin');
+      mkdirSync(bin);
+      writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(dir, 'opened.txt')}"\n`);
+      chmodSync(join(bin, 'xdg-open'), 0o755);
+      process.env.PATH = `${bin}:${process.env.PATH}`;
+    },
+  });
+  ({ host, userData } = running);
 });
 
-after(async () => {
-  await host?.quit().catch(() => {});
-  await xvfb?.stop();
-  rmSync(userData, { recursive: true, force: true });
-});
+after(() => running?.stop());
 
 const op = () => host.operator!.page;
 

@@ -3,15 +3,11 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startXvfb, type VirtualDisplay } from './helpers/xvfb';
+import { startTestHost, type TestHost } from './helpers/host';
 import type { Host } from '../src/main/host';
 
-let xvfb: VirtualDisplay;
+let running: TestHost;
 let host: Host;
-let userData: string;
 
 const DISPLAYS = [
   { id: 101, label: 'Laptop', bounds: { x: 0, y: 0, width: 1280, height: 800 }, primary: true },
@@ -19,19 +15,11 @@ const DISPLAYS = [
 ];
 
 before(async () => {
-  xvfb = await startXvfb('2304x800');
-  process.env.DISPLAY = xvfb.display;
-  userData = mkdtempSync(join(tmpdir(), 'vz-disp-'));
-  process.env.VAZORURA_USER_DATA = userData;
-  const { startHost } = await import('../src/main/host');
-  host = await startHost({ displays: DISPLAYS });
+  running = await startTestHost({ screen: '2304x800', displays: DISPLAYS });
+  host = running.host;
 });
 
-after(async () => {
-  await host?.quit().catch(() => {});
-  await xvfb?.stop();
-  rmSync(userData, { recursive: true, force: true });
-});
+after(() => running?.stop());
 
 async function waitClosed() {
   for (let i = 0; i < 100 && host.projector; i++) await new Promise((r) => setTimeout(r, 50));

@@ -4,16 +4,12 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startXvfb, type VirtualDisplay } from './helpers/xvfb';
+import { startTestHost, type TestHost } from './helpers/host';
 import type { Host } from '../src/main/host';
 import type { StageState } from '../src/shared/stage';
 
-let xvfb: VirtualDisplay;
+let running: TestHost;
 let host: Host;
-let userData: string;
 
 // The projector's display is exactly the size the preview is given below.
 const W = 800;
@@ -24,19 +20,11 @@ const DISPLAYS = [
 ];
 
 before(async () => {
-  xvfb = await startXvfb(`${1280 + W}x800`);
-  process.env.DISPLAY = xvfb.display;
-  userData = mkdtempSync(join(tmpdir(), 'vz-relay-'));
-  process.env.VAZORURA_USER_DATA = userData;
-  const { startHost } = await import('../src/main/host');
-  host = await startHost({ displays: DISPLAYS });
+  running = await startTestHost({ screen: `${1280 + W}x800`, displays: DISPLAYS });
+  host = running.host;
 });
 
-after(async () => {
-  await host?.quit().catch(() => {});
-  await xvfb?.stop();
-  rmSync(userData, { recursive: true, force: true });
-});
+after(() => running?.stop());
 
 const hymn: StageState = {
   kind: 'text',

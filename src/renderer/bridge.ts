@@ -167,3 +167,17 @@ export function keepLinksOutside(host: HostInterface) {
 export function bootTheme() {
   if (!document.documentElement.dataset.theme) applyTheme(readBoot().theme);
 }
+
+/**
+ * Starts a page: the theme, the interface object (also reachable as `window.hymnal`), the
+ * menu's accelerators, links kept outside and the theme following the host.
+ */
+export function bootPage(): HostInterface {
+  bootTheme();
+  const host = createHostInterface();
+  (window as unknown as { hymnal: HostInterface }).hymnal = host;
+  forwardAccelerators(host);
+  keepLinksOutside(host);
+  host.on('theme', (t: { theme: string }) => applyTheme(t.theme));
+  return host;
+}

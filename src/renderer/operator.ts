@@ -1,16 +1,11 @@
 // The operator page: boots the host interface and the shell. The screens arrive in their own
 // modules; for now the page offers the projector controls.
-import { applyTheme, bootTheme, createHostInterface, forwardAccelerators, keepLinksOutside } from './bridge';
+import { bootPage } from './bridge';
 import { strings } from '../shared/strings';
 import { LOGO_STATE } from '../shared/stage';
 import { createStage } from './stage';
 
-bootTheme();
-const hymnal = createHostInterface();
-(window as any).hymnal = hymnal;
-forwardAccelerators(hymnal);
-keepLinksOutside(hymnal);
-hymnal.on('theme', (t: { theme: string }) => applyTheme(t.theme));
+const hymnal = bootPage();
 
 const app = document.getElementById('app')!;
 app.innerHTML = `

@@ -1,14 +1,9 @@
 // The projector page: a stage filling the window, fed by the host's stage set and tick events.
-import { applyTheme, bootTheme, createHostInterface, forwardAccelerators, keepLinksOutside } from './bridge';
+import { bootPage } from './bridge';
 import { LOGO_STATE, type StageState, type StageTick } from '../shared/stage';
 import { createStage } from './stage';
 
-bootTheme();
-const hymnal = createHostInterface();
-(window as any).hymnal = hymnal;
-forwardAccelerators(hymnal);
-keepLinksOutside(hymnal);
-hymnal.on('theme', (t: { theme: string }) => applyTheme(t.theme));
+const hymnal = bootPage();
 
 /** Keys the projector takes and hands back to the host by name. */
 export const PROJECTOR_KEYS = new Set(['Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', ' ', 'b', 'B']);

@@ -1,0 +1,43 @@
+// The real host with real windows on a virtual display, for tests and benchmarks, with a
+// throw-away user-data folder.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startXvfb, type VirtualDisplay } from './xvfb';
+import type { Host, HostOptions } from '../../src/main/host';
+
+export interface TestHost {
+  host: Host;
+  userData: string;
+  xvfb: VirtualDisplay;
+  stop(): Promise<void>;
+}
+
+export interface TestHostOptions extends HostOptions {
+  /** The virtual screen, "WIDTHxHEIGHT". */
+  screen?: string;
+  /** Runs with the user-data folder made, before the host starts (to lay files or set variables). */
+  prepare?: (userData: string) => void;
+}
+
+export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHost> {
+  const { screen = '1920x1080', prepare, ...hostOptions } = opts;
+  const xvfb = await startXvfb(screen);
+  process.env.DISPLAY = xvfb.display;
+  const userData = mkdtempSync(join(tmpdir(), 'vz-test-'));
+  process.env.VAZORURA_USER_DATA = userData;
+  prepare?.(userData);
+  const { startHost } = await import('../../src/main/host');
+  const host = await startHost(hostOptions);
+  return {
+    host,
+    userData,
+    xvfb,
+    stop: async () => {
+      await host.quit().catch(() => {});
+      await xvfb.stop();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
