@@ -15,6 +15,7 @@ import { userDataDir } from './paths';
 import { buildConfig, type BuildConfig } from './build-config';
 import { startupSteps, type StartupSteps } from './startup';
 import type { ContentStore } from './content';
+import { lockInstance, AlreadyRunningError } from './instance';
 
 export const APP_NAME = 'Vazorura Divuvuv';
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -51,6 +52,7 @@ export class Host {
   readonly operations: Record<string, Operation> = {};
   private projectorOpening: Promise<ProjectorState> | null = null;
   private quitting = false;
+  private releaseLock: (() => void) | null = null;
   private steps!: StartupSteps;
   readonly userData: string;
 
@@ -61,6 +63,7 @@ export class Host {
 
   /** Runs the start-up in order; resolves when the operator window is open. */
   async start(): Promise<void> {
+    this.releaseLock = lockInstance(this.userData);
     this.build = buildConfig();
     this.steps = { ...startupSteps, ...(this.opts.steps ?? {}) };
     this.desktop = new Desktop({
@@ -273,6 +276,7 @@ export class Host {
     this.quitting = true;
     await this.steps?.shutdown?.(this);
     await this.desktop.shutdown();
+    this.releaseLock?.();
     this.opts.onQuit?.();
   }
 }
@@ -283,4 +287,4 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   return host;
 }
 
-export { NoBrowserError };
+export { NoBrowserError, AlreadyRunningError };
