@@ -247,6 +247,118 @@ test('the operator window keeps its minimum size', async () => {
   await session.detach();
 });
 
+test('a projector that is closed while it opens ends closed, and the operator hears of it', async () => {
+  await op().evaluate(() => {
+    (window as any).closedHere = 0;
+    (window as any).hymnal.on('projectorClosed', () => { (window as any).closedHere++; });
+  });
+  const closedEvents = () => op().evaluate(() => (window as any).closedHere as number);
+  const waitEvents = async (n: number) => {
+    for (let i = 0; i < 100 && (await closedEvents()) < n; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await closedEvents(), n);
+  };
+  const noProjectorPage = async () => {
+    for (let i = 0; i < 100 && op().context().pages().length > 1; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(op().context().pages().map((p) => p.url()), [op().url()]);
+  };
+
+  // Asked to close before the window has finished opening: the close wins.
+  const answers = await op().evaluate(async () => {
+    const h = (window as any).hymnal;
+    const opening = h.openProjector('auto');
+    const closed = await h.closeProjector();
+    return { closed, opened: await opening };
+  });
+  assert.equal(answers.closed.open, false);
+  assert.equal(answers.opened.open, false);
+  assert.equal(host.projector, null);
+  await noProjectorPage();
+  await waitEvents(1);
+
+  // The window goes away before the host has started listening for its closing.
+  const desktop = host.desktop;
+  const create = desktop.createProjector;
+  desktop.createProjector = async (display) => {
+    const win = await create.call(desktop, display);
+    win.close();
+    for (let i = 0; i < 100 && !win.isDestroyed(); i++) await new Promise((r) => setTimeout(r, 20));
+    return win;
+  };
+  try {
+    const st = await op().evaluate(() => (window as any).hymnal.openProjector('auto'));
+    assert.equal(st.open, false);
+  } finally {
+    desktop.createProjector = create;
+  }
+  assert.equal(host.projector, null);
+  await waitEvents(2);
+  const again = await op().evaluate(() => (window as any).hymnal.openProjector('auto'));
+  assert.equal(again.open, true);
+  assert.equal(again.external, false);
+  await op().evaluate(() => (window as any).hymnal.closeProjector());
+  await waitEvents(3);
+});
+
+test('a page socket: junk never stops the host, answers go only to the page that asked', async () => {
+  await op().evaluate(() => (window as any).hymnal.openProjector());
+  const proj = await projectorPage();
+  const token = new URLSearchParams(new URL(proj.url()).hash.slice(1)).get('w')!;
+  const url = `${host.desktop.server.base.replace('http:', 'ws:')}bridge/${token}`;
+  const connect = () => new Promise<{ ws: WebSocket; replies: any[] }>((resolve, reject) => {
+    const ws = new WebSocket(url, { origin: host.desktop.server.origin });
+    const replies: any[] = [];
+    ws.on('message', (d) => { const m = JSON.parse(String(d)); if (m.t === 'reply') replies.push(m); });
+    ws.on('open', () => resolve({ ws, replies }));
+    ws.on('error', reject);
+  });
+  host.operations.slowEcho = (v: unknown, ms: number) => new Promise((r) => setTimeout(() => r(v), ms));
+  host.operations.unsendable = () => 1n;
+  try {
+    const first = await connect();
+    for (const junk of ['null', '42', '"call"', '[]', '{}', '{"t":"call"}', '{"t":"send"}', 'not json']) first.ws.send(junk);
+    first.ws.send(JSON.stringify({ t: 'call', id: 1, op: 'slowEcho', args: ['old', 200] }));
+    await new Promise((r) => setTimeout(r, 50));
+    first.ws.close();
+
+    // The page comes back (a reload) and counts its calls from 1 again.
+    const second = await connect();
+    second.ws.send(JSON.stringify({ t: 'call', id: 1, op: 'slowEcho', args: ['new', 500] }));
+    second.ws.send(JSON.stringify({ t: 'call', id: 2, op: 'unsendable', args: [] }));
+    for (let i = 0; i < 100 && second.replies.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    const byId = Object.fromEntries(second.replies.map((m) => [m.id, m]));
+    assert.equal(second.replies.length, 2, JSON.stringify(second.replies));
+    assert.equal(byId[1].value, 'new');
+    assert.equal(byId[2].ok, false);
+
+    // A call and a message that arrive together are taken up in that order.
+    const log: string[] = [];
+    host.operations.mark = () => { log.push('call'); return null; };
+    const spied = host as unknown as { message: (...a: unknown[]) => void };
+    const message = spied.message;
+    spied.message = function (this: unknown, ...a: unknown[]) { log.push(`send ${a[1]}`); return message.apply(this, a); };
+    try {
+      const raw = (second.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+      raw.cork();
+      second.ws.send(JSON.stringify({ t: 'call', id: 3, op: 'mark', args: [] }));
+      second.ws.send(JSON.stringify({ t: 'send', name: 'projectorKey', payload: 'x-test' }));
+      raw.uncork();
+      for (let i = 0; i < 100 && log.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      spied.message = message;
+    }
+    assert.deepEqual(log, ['call', 'send projectorKey']);
+    second.ws.close();
+  } finally {
+    delete host.operations.slowEcho;
+    delete host.operations.unsendable;
+    delete host.operations.mark;
+  }
+  assert.equal((await op().evaluate(() => (window as any).hymnal.appInfo())).version, '1.0.4');
+  await op().evaluate(() => (window as any).hymnal.closeProjector());
+  for (let i = 0; i < 100 && host.projector; i++) await new Promise((r) => setTimeout(r, 50));
+});
+
 test('closing the operator window closes the projector and ends the program', async () => {
   await op().evaluate(() => (window as any).hymnal.openProjector());
   await projectorPage();

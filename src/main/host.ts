@@ -51,6 +51,8 @@ export class Host {
   menu!: MenuModel;
   readonly operations: Record<string, Operation> = {};
   private projectorOpening: Promise<ProjectorState> | null = null;
+  /** Counts close requests, so that one made while a projector is opening is not lost. */
+  private closeRequests = 0;
   private quitting = false;
   private releaseLock: (() => void) | null = null;
   private steps!: StartupSteps;
@@ -132,6 +134,7 @@ export class Host {
   }
 
   async openProjector(choice?: unknown): Promise<ProjectorState> {
+    const closes = this.closeRequests;
     if (this.projectorOpening) {
       await this.projectorOpening.catch(() => {});
     }
@@ -139,7 +142,7 @@ export class Host {
       await this.projector.focus();
       return this.projectorState();
     }
-    const opening = this.openNewProjector(choice);
+    const opening = this.openNewProjector(choice, closes);
     this.projectorOpening = opening;
     try {
       return await opening;
@@ -148,13 +151,12 @@ export class Host {
     }
   }
 
-  private async openNewProjector(choice?: unknown): Promise<ProjectorState> {
+  private async openNewProjector(choice: unknown, closes: number): Promise<ProjectorState> {
     const displays = await this.displaysInfo();
     const stored = this.store.all().projector?.display;
     const pick = pickDisplay(choice === undefined || choice === null || choice === '' ? stored : choice, displays);
     if (!pick) throw new Error('No display to open the projector on');
     const win = await this.desktop.createProjector(pick.display);
-    this.projector = win;
     win.onReady(() => {
       if (this.lastStage && this.projector === win) win.send('stageSet', this.lastStage);
     });
@@ -162,14 +164,19 @@ export class Host {
       if (this.projector === win) this.projector = null;
       this.sendToOperator('projectorClosed', {});
     });
-    if (pick.external && this.operator) {
+    // Asked to close (Escape, the menu, the operator window closing) while it was opening.
+    if (closes !== this.closeRequests) win.close();
+    else if (!win.isDestroyed()) this.projector = win;
+    const open = this.projector === win;
+    if (open && pick.external && this.operator) {
       const op = this.operator;
       setTimeout(() => { if (!op.isDestroyed()) op.focus().catch(() => {}); }, 300);
     }
-    return { open: true, displays, external: pick.external };
+    return { open, displays, external: pick.external };
   }
 
   async closeProjector(): Promise<ProjectorState> {
+    this.closeRequests++;
     const w = this.projector;
     this.projector = null;
     if (w && !w.isDestroyed()) w.close();

@@ -19,12 +19,11 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(value, (_key, v) => {
-    if (v instanceof Uint8Array) return { [BYTES]: toBase64(v) };
-    if (v && typeof v === 'object' && (v as { type?: unknown }).type === 'Buffer' && Array.isArray((v as { data?: unknown }).data)) {
-      // Node's Buffer serialises itself before the replacer sees it.
-      return { [BYTES]: toBase64(Uint8Array.from((v as { data: number[] }).data)) };
-    }
+  // `this[key]` is the value before its own toJSON ran: a Node Buffer is caught here as bytes
+  // instead of being spelled out as a list of numbers first.
+  return JSON.stringify(value, function (this: Record<string, unknown>, key, v) {
+    const raw = this[key];
+    if (raw instanceof Uint8Array) return { [BYTES]: toBase64(raw) };
     return v;
   });
 }

@@ -102,6 +102,11 @@ class ChromiumWindow implements WindowHandle {
   attach(socket: WebSocket, handlers: DesktopHandlers, early: string[]) {
     this.socket?.terminate();
     this.socket = socket;
+    // An answer belongs to the page that asked: once this socket is gone (the page reloaded or
+    // closed) it is dropped, never handed to the next page, whose calls count from 1 again.
+    const reply = (text: string) => {
+      if (this.socket === socket && socket.readyState === 1) socket.send(text);
+    };
     const receive = (data: unknown) => {
       let msg: PageMessage;
       try {
@@ -109,13 +114,19 @@ class ChromiumWindow implements WindowHandle {
       } catch {
         return;
       }
+      if (!msg || typeof msg !== 'object') return;
       if (msg.t === 'call') {
-        Promise.resolve()
-          .then(() => handlers.call(this, String(msg.op), Array.isArray(msg.args) ? msg.args : []))
-          .then(
-            (value) => this.post(encodeWire({ t: 'reply', id: msg.id, ok: true, value: value ?? null })),
-            (err) => this.post(encodeWire({ t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) })),
-          );
+        // Started at once, so calls and messages are taken up in the order they arrived.
+        let answer: Promise<unknown>;
+        try {
+          answer = Promise.resolve(handlers.call(this, String(msg.op), Array.isArray(msg.args) ? msg.args : []));
+        } catch (err) {
+          answer = Promise.reject(err);
+        }
+        answer
+          .then((value) => encodeWire({ t: 'reply', id: msg.id, ok: true, value: value ?? null }))
+          .catch((err) => encodeWire({ t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }))
+          .then(reply);
       } else if (msg.t === 'send' && msg.name === '$resized') {
         this.keepMinimumSize().catch(() => {});
       } else if (msg.t === 'send') {
@@ -182,7 +193,11 @@ class ChromiumWindow implements WindowHandle {
   }
 
   isDestroyed() { return this.destroyed; }
-  onClosed(h: () => void) { this.closedHandlers.push(h); }
+  onClosed(h: () => void) {
+    // A window that closed before anyone listened still tells the late listener.
+    if (this.destroyed) queueMicrotask(h);
+    else this.closedHandlers.push(h);
+  }
   onReady(h: () => void) {
     this.readyHandlers.push(h);
     if (this.socket) queueMicrotask(h);
@@ -318,11 +333,17 @@ export class Desktop {
   }
 
   /** A window the pages asked for (a link to another address) never opens inside the program. */
+  private ownsPage(p: Page): boolean {
+    for (const w of this.windows.values()) if (w.page === p) return true;
+    return false;
+  }
+
   private async adoptPage(p: Page) {
     if (p.url().startsWith(this.server.base)) return;
     await p.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => {});
     const u = p.url();
-    if (u.startsWith(this.server.base)) return;
+    // A window of ours (a projector still loading on a busy computer) is never taken for a popup.
+    if (u.startsWith(this.server.base) || this.ownsPage(p)) return;
     await p.close().catch(() => {});
     if (u && u !== 'about:blank') await openExternalAddress(u).catch(() => {});
   }
@@ -375,18 +396,49 @@ export class Desktop {
     const url = this.server.pageUrl('projector', this.pageParams('projector', token));
     const session = (op as ChromiumWindow).session;
     const b = display.bounds;
-    const pagePromise = this.context.waitForEvent('page', { predicate: (p) => p.url().includes(token) || p.url() === 'about:blank', timeout: 15000 });
-    const { targetId } = await session.send('Target.createTarget', { url, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height });
-    const page = await pagePromise;
+    const context = this.context;
+    const seen: Page[] = [];
+    const onPage = (p: Page) => { seen.push(p); };
+    context.on('page', onPage);
+    let page: Page;
+    let createdTarget: string;
+    try {
+      ({ targetId: createdTarget } = await session.send('Target.createTarget', { url, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height }));
+      page = await this.pageOfTarget(context, createdTarget, seen);
+    } catch (e) {
+      this.pendingTokens.delete(token);
+      throw e;
+    } finally {
+      context.off('page', onPage);
+    }
     const win = await this.register('projector', token, page);
     try {
-      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: createdTarget });
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', left: b.x, top: b.y, width: b.width, height: b.height } });
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     } catch {
       /* full screen is best effort; the window already covers the display */
     }
     return win;
+  }
+
+  /** The page of a target just created, told apart from any other window opening at the same time. */
+  private async pageOfTarget(context: BrowserContext, targetId: string, seen: Page[]): Promise<Page> {
+    const checked = new Set<Page>();
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline) {
+      for (const p of [...context.pages(), ...seen]) {
+        if (checked.has(p) || this.ownsPage(p)) continue;
+        checked.add(p);
+        const probe = await context.newCDPSession(p).catch(() => null);
+        if (!probe) continue;
+        const info = await probe.send('Target.getTargetInfo').catch(() => null);
+        await probe.detach().catch(() => {});
+        if (info?.targetInfo.targetId === targetId) return p;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('The projector window did not appear');
   }
 
   openExternal(address: string) { return openExternalAddress(address); }
