@@ -35,6 +35,7 @@ test('filtering a window patch', () => {
     { name: 'ordinary keys pass', patch: { theme: 'Dark', perLang: { es: { favorites: ['1'] } } }, expected: { theme: 'Dark', perLang: { es: { favorites: ['1'] } } } },
     { name: 'timing corrections removed', patch: { timingCorrections: { 'ZOR-es': {} }, shadow: false }, expected: { shadow: false } },
     { name: 'installation id removed', patch: { installationId: 'mine' }, expected: {} },
+    { name: 'the storage folder is the folder picker\'s alone', patch: { storageDir: '/', textSize: 60 }, expected: { textSize: 60 } },
     {
       name: 'noticeShown true alone survives',
       patch: { ptNewEdition: { downloadsSwept: false, hadOld: false, noticeShown: true } },

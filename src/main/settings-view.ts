@@ -36,8 +36,9 @@ export function settingsView(store: SettingsViewStore): SettingsView {
 }
 
 /**
- * A window's settings patch as the host stores it: never the timing corrections nor the
- * installation id; of the new Portuguese edition's flags only `noticeShown`, and only set to true.
+ * A window's settings patch as the host stores it: never the timing corrections, the
+ * installation id or the storage folder (set only through the folder picker); of the new
+ * Portuguese edition's flags only `noticeShown`, and only set to true.
  * Anything that is not an object counts as an empty patch.
  */
 export function filterSettingsPatch(patch: unknown): SettingsPatch {
@@ -45,6 +46,9 @@ export function filterSettingsPatch(patch: unknown): SettingsPatch {
   const out: SettingsPatch = { ...patch };
   delete out.timingCorrections;
   delete out[INSTALLATION_ID_KEY];
+  // The storage folder is the root the hymnal://storage addresses serve from: only the host's
+  // folder picker sets it, never a page.
+  delete out.storageDir;
   delete out.ptNewEdition;
   const edition = patch.ptNewEdition;
   if (isPlainObject(edition) && edition.noticeShown === true) out.ptNewEdition = { noticeShown: true };
