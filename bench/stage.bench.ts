@@ -1,6 +1,9 @@
 // The stage in headless Chromium at 1920×1080, adapted mode over a drifting picture with a veil:
 //  - frames longer than 20 ms (and the longest) during 50 unit changes, each let run to its end
-//    (the picture cross-fades when the stanza changes, as the viewer asks);
+//    (the picture cross-fades when the stanza changes, as the viewer asks), with the display
+//    compositor's own drawing time per frame (without a GPU it draws every layer in software);
+//  - the same for shorter runs with one thing taken away (drift, veil, shadow, picture), to show
+//    where the frame time goes;
 //  - the page's JS heap (after a forced collection) across 2,000 ticks with the drift on: words
 //    lit, a unit change every 40 ticks, a new picture with it; it should stay flat.
 //
@@ -8,6 +11,10 @@
 import { startStageTest, run } from '../test/stage/harness';
 import { textState, PICTURES, STANZAS } from '../test/stage/fixture';
 import { StageLayout } from '../src/shared/stanzas';
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
 const stanzas = [...STANZAS, ...STANZAS, ...STANZAS];
 const layout = new StageLayout(stanzas, 'adapted');
@@ -29,28 +36,57 @@ try {
   await run(page, `stage.set(${JSON.stringify(state)})`);
   await run(page, `new Promise((r) => setTimeout(r, 500))`);
 
+  const traceFile = join(tmpdir(), `stage-bench-${process.pid}.json`);
+  /** Runs `changes` unit changes and answers the frame gaps seen by the page and the compositor's draw times. */
+  const changes = async (on: Page, count: number, pictures: boolean) => {
+    await t.browser.startTracing(on, { path: traceFile, categories: ['viz'] });
+    const frames = await run<{ frames: number; long: number; worst: number; p95: number }>(on, `(async () => {
+      const gaps = [];
+      let last = performance.now();
+      let on = true;
+      const loop = (now) => { gaps.push(now - last); last = now; if (on) requestAnimationFrame(loop); };
+      requestAnimationFrame(loop);
+      const count = ${layout.count};
+      const stanzaOf = ${JSON.stringify(layout.units.map((u) => u.stanza))};
+      for (let i = 0; i < ${count}; i++) {
+        const u = i % count;
+        // As the viewer sends it: a new picture when the stanza changes, the same within a stanza.
+        stage.tick(${pictures} ? { stanza: u, backdrop: { shown: stanzaOf[u] % 3 } } : { stanza: u });
+        await changeDone();
+      }
+      on = false;
+      gaps.shift();
+      const sorted = [...gaps].sort((a, b) => a - b);
+      return { frames: gaps.length, long: gaps.filter((g) => g > 20).length, worst: sorted[sorted.length - 1], p95: sorted[Math.floor(sorted.length * 0.95)] };
+    })()`);
+    await t.browser.stopTracing();
+    const events = JSON.parse(readFileSync(traceFile, 'utf8')).traceEvents as { name: string; ph: string; dur?: number }[];
+    rmSync(traceFile, { force: true });
+    const draws = events.filter((e) => e.name === 'DirectRenderer::DrawFrame' && e.ph === 'X').map((e) => (e.dur ?? 0) / 1000);
+    const draw = draws.reduce((a, b) => a + b, 0) / Math.max(1, draws.length);
+    return `${frames.frames} frames, ${frames.long} longer than 20 ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.worst.toFixed(1)} ms; compositor ${draw.toFixed(1)} ms a frame`;
+  };
+
   for (const pictures of [true, false]) {
-  const frames = await run<{ frames: number; long: number; worst: number; p95: number }>(page, `(async () => {
-    const gaps = [];
-    let last = performance.now();
-    let on = true;
-    const loop = (now) => { gaps.push(now - last); last = now; if (on) requestAnimationFrame(loop); };
-    requestAnimationFrame(loop);
-    const count = ${layout.count};
-    const stanzaOf = ${JSON.stringify(layout.units.map((u) => u.stanza))};
-    for (let i = 0; i < 50; i++) {
-      const u = i % count;
-      // As the viewer sends it: a new picture when the stanza changes, the same within a stanza.
-      stage.tick(${pictures} ? { stanza: u, backdrop: { shown: stanzaOf[u] % 3 } } : { stanza: u });
-      await changeDone();
-    }
-    on = false;
-    gaps.shift();
-    const sorted = [...gaps].sort((a, b) => a - b);
-    return { frames: gaps.length, long: gaps.filter((g) => g > 20).length, worst: sorted[sorted.length - 1], p95: sorted[Math.floor(sorted.length * 0.95)] };
-  })()`);
-  console.log(`50 unit changes, ${pictures ? 'a new picture with each stanza' : 'one picture'}: ${frames.frames} frames, ${frames.long} longer than 20 ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.worst.toFixed(1)} ms`);
+    console.log(`50 unit changes, ${pictures ? 'a new picture with each stanza' : 'one picture'}: ${await changes(page, 50, pictures)}`);
   }
+
+  // Where the time goes: 16 changes with a new picture with each stanza, one thing taken away at a time.
+  const variants: [string, Record<string, unknown>][] = [
+    ['as above', {}],
+    ['drift off', { backdrop: { ...state.backdrop, drift: false } }],
+    ['veil off', { backdrop: { ...state.backdrop, veil: 0 } }],
+    ['shadow off', { style: { ...state.style, shadow: false } }],
+    ['no picture', { style: { ...state.style, backgroundType: 'Color', backgroundColor: '#1b3a6b' } }],
+  ];
+  // On the same page: a second page would draw its own drifting stage meanwhile.
+  for (const [name, over] of variants) {
+    await run(page, `stage.set(${JSON.stringify({ ...state, ...over })})`);
+    await run(page, `new Promise((r) => setTimeout(r, 1600))`);
+    console.log(`  16 changes, ${name.padEnd(10)}: ${await changes(page, 16, true)}`);
+  }
+  await run(page, `stage.set(${JSON.stringify(state)})`);
+  await run(page, `new Promise((r) => setTimeout(r, 500))`);
 
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {

@@ -20,7 +20,6 @@ hymnal.on('stageSet', (s: StageState) => { stage.set(s); show(); });
 hymnal.on('stageTick', (t: StageTick) => { stage.tick(t); show(); });
 
 window.addEventListener('keydown', (ev) => {
-  if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
   if (!PROJECTOR_KEYS.has(ev.key)) return;
   ev.preventDefault();
   hymnal.send('projectorKey', ev.key);

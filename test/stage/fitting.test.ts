@@ -68,6 +68,25 @@ test('fit on: every unit and the title at the hymn\'s size, which the most deman
   }
 });
 
+test('a stage too small for 8 pixels draws every slide at 8; a hymn without units lets its title take the cap', async () => {
+  await run(page, `(async () => {
+    const area = document.getElementById('area');
+    area.style.width = '64px'; area.style.height = '36px';
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  })()`);
+  for (const mode of ['normal', 'adapted'] as const) {
+    const all = await sizes(textState({}, mode), STANZAS.length);
+    assert.deepEqual(all, all.map(() => 8), `${mode}: ${all.join(', ')}`);
+  }
+  await run(page, `(async () => {
+    const area = document.getElementById('area');
+    area.style.width = '640px'; area.style.height = '360px';
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  })()`);
+  const [title] = await sizes(textState({ title: '7', estrofas: [] }), 0);
+  assert.equal(title, (150 / 800) * 360);
+});
+
 test('adapted screens are never drawn smaller than the stanzas would be', async () => {
   const normal = (await sizes(textState({}, 'normal'), 1))[1];
   const adapted = (await sizes(textState({}, 'adapted'), 1))[1];

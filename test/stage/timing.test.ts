@@ -20,7 +20,15 @@ interface Anim {
   playState: string;
   frames: { transform?: string; opacity?: string | number }[];
 }
-interface CopyView { text: string; opacity: string; front: boolean; fontSize: number; anims: Anim[] }
+interface CopyView { text: string; opacity: string; front: boolean; fontSize: number; size: [number, number]; anims: Anim[] }
+
+/** The offset a slide-in starts from, as a share of the slide's own size: ['X', 0.4] for 40% to the right. */
+function offsetShare(transform: string | undefined, copy: CopyView): [string, number] | null {
+  const m = /^translate([XY])\((-?[\d.e+-]+)px\)$/.exec(transform ?? '');
+  if (!m) return null;
+  const share = Number(m[2]) / copy.size[m[1] === 'X' ? 0 : 1];
+  return [m[1], Math.round(share * 1000) / 1000];
+}
 
 const copies = () => run<CopyView[]>(page, 'copies()');
 const set = (state: unknown) => run(page, `stage.set(${JSON.stringify(state)})`);
@@ -43,7 +51,9 @@ test('a unit change fades the old words out over 175 ms, then slides the new one
   assert.equal(slide.timing.delay, 175);
   assert.equal(slide.timing.fill, 'backwards');
   assert.match(String(slide.timing.easing), /^(ease-out|cubic-bezier)/);
-  assert.deepEqual(slide.frames.map((f) => [f.transform, Number(f.opacity)]), [['translateX(40%)', 0], ['none', 1]]);
+  assert.deepEqual(offsetShare(slide.frames[0].transform, incoming), ['X', 0.4], `from ${slide.frames[0].transform}`);
+  assert.deepEqual(slide.frames.map((f) => Number(f.opacity)), [0, 1]);
+  assert.equal(slide.frames[1].transform, 'none');
   // Underneath the animations the incoming copy is already the visible one.
   assert.equal(incoming.opacity, '1');
   assert.equal(outgoing.opacity, '0.001');
@@ -69,7 +79,7 @@ test('two ticks 100 ms apart: the second unit replaces the first while the old w
   const slide = incoming.anims[0];
   assert.ok(Math.abs(Number(slide.timing.delay) - (175 - r.ran)) < 0.01, `delay ${slide.timing.delay} is what is left of the fade`);
   assert.equal(slide.currentTime <= 0 || Number.isNaN(slide.currentTime), true, 'the slide-in starts afresh');
-  assert.equal(slide.frames[0].transform, 'translateX(40%)');
+  assert.deepEqual(offsetShare(slide.frames[0].transform, incoming), ['X', 0.4]);
 });
 
 test('two ticks 300 ms apart: the first change lands at once and the second starts', async () => {
@@ -90,21 +100,34 @@ test('two ticks 300 ms apart: the first change lands at once and the second star
   assert.equal(incoming.anims[0].timing.delay, 175);
 });
 
-test('the new words come in from the side or from below, and from the other side going back', async () => {
+test('the new words come in from 40% of the slide\'s own size, from the side or from below, and from the other side going back', async () => {
   const cases = [
-    { transition: 'Horizontal', from: 0, to: 1, offset: 'translateX(40%)' },
-    { transition: 'Horizontal', from: 0, to: -1, offset: 'translateX(-40%)' },
-    { transition: 'Vertical', from: 0, to: 1, offset: 'translateY(40%)' },
-    { transition: 'Vertical', from: 0, to: -1, offset: 'translateY(-40%)' },
-    { transition: 'Diagonal', from: 2, to: 1, offset: 'translateX(-40%)' },
+    { transition: 'Horizontal', from: 0, to: 1, offset: ['X', 0.4] },
+    { transition: 'Horizontal', from: 0, to: -1, offset: ['X', -0.4] },
+    { transition: 'Vertical', from: 0, to: 1, offset: ['Y', 0.4] },
+    { transition: 'Vertical', from: 0, to: -1, offset: ['Y', -0.4] },
+    { transition: 'Diagonal', from: 2, to: 1, offset: ['X', -0.4] },
     // An index past the units is the title slide: going there from unit 2 goes back.
-    { transition: 'Horizontal', from: 2, to: 9, offset: 'translateX(-40%)' },
+    { transition: 'Horizontal', from: 2, to: 9, offset: ['X', -0.4] },
   ];
   for (const c of cases) {
     await set(textState({ transition: c.transition, stanza: c.from }));
-    const list = await run<CopyView[]>(page, `(stage.tick({ stanza: ${c.to} }), copies())`);
-    const slide = list.flatMap((x) => x.anims).find((a) => a.timing.duration === 350);
-    assert.equal(slide?.frames[0].transform, c.offset, `${c.transition} ${c.from} → ${c.to}`);
+    const r = await run<{ list: CopyView[]; moved: number[]; box: number[] }>(page, `(() => {
+      stage.tick({ stanza: ${c.to} });
+      const anim = document.querySelector('#area .stage-box').getAnimations({ subtree: true }).find((a) => a.effect.getTiming().duration === 350);
+      const m = new DOMMatrix(getComputedStyle(anim.effect.target).transform);
+      const box = document.querySelector('#area .stage-box');
+      return { list: copies(), moved: [m.m41, m.m42], box: [box.offsetWidth, box.offsetHeight] };
+    })()`);
+    const name = `${c.transition} ${c.from} → ${c.to}`;
+    const incoming = r.list.find((x) => x.anims.some((a) => a.timing.duration === 350))!;
+    const slide = incoming.anims.find((a) => a.timing.duration === 350)!;
+    assert.deepEqual(offsetShare(slide.frames[0].transform, incoming), c.offset, `${name}: from ${slide.frames[0].transform}`);
+    // Through the fade the new slide waits at that offset.
+    const axis = c.offset[0] === 'X' ? 0 : 1;
+    assert.ok(Math.abs(r.moved[axis] - Number(c.offset[1]) * incoming.size[axis]) < 0.5, `${name}: waits at ${r.moved}`);
+    // The title slide is much smaller than the text box, so its offset is too.
+    if (c.to < 0 || c.to >= STANZAS.length) assert.ok(incoming.size[axis] < 0.8 * r.box[axis], `${name}: ${incoming.size} in ${r.box}`);
     await run(page, 'changeDone()');
   }
 });
@@ -142,4 +165,14 @@ test('with noAnimation, or a set of another hymn or stanza mode, the unit is red
       assert.equal(front.text.replace(/\s+/g, ''), unit1.replace(/\s+/g, ''), `${c.name}: unit 1 on show`);
     }
   }
+});
+
+test('a set for the unit already drawn ends a running change at once, the new words resting in place', async () => {
+  await set(textState({ stanza: 0 }));
+  await run(page, 'changeDone()');
+  const list = await run<CopyView[]>(page, `(stage.tick({ stanza: 1 }), stage.set(${JSON.stringify(textState({ stanza: 1 }))}), copies())`);
+  assert.equal(list.flatMap((c) => c.anims).length, 0, 'no animation left');
+  const front = list.find((c) => c.front)!;
+  assert.ok(front.text.startsWith(firstLine(1)));
+  assert.equal(list.find((c) => !c.front)!.opacity, '0.001');
 });

@@ -17,7 +17,7 @@ import { drawReader, drawTitle, drawUnitWords, firstWordsOf, neverLit, type Word
 export const TRANSITION_MS = 350;
 /** The old unit's fade-out, and the slide-in's delay, in ms. */
 export const FADE_MS = TRANSITION_MS / 2;
-/** Share of the slide's own size the new words come in from. */
+/** Share of the slide's own size (its words' width, or height) the new words come in from. */
 export const OFFSET_PERCENT = 40;
 /** The waiting copy's opacity: kept just above 0 so that it stays rendered. */
 export const WAITING_OPACITY = '0.001';
@@ -44,7 +44,9 @@ export interface Stage {
 }
 
 interface Copy {
+  /** The copy's layer, as big as the text box: it fades, slides in and waits nearly transparent. */
   el: HTMLElement;
+  /** The slide itself, centred in the box and sized by the fitting; its size sets the slide-in's offset. */
   text: HTMLElement;
   /** What is drawn on it; null for nothing. */
   key: string | null;
@@ -195,17 +197,23 @@ export function createStage(area: HTMLElement): Stage {
 
   const fading = () => fade !== null && fade.playState === 'running' && Number(fade.currentTime ?? 0) < FADE_MS;
 
+  /** Where the new words come in from: 40% of the slide's own width (or height), by direction. */
+  const offsetOf = (copy: Copy, forward: boolean): string => {
+    const r = copy.text.getBoundingClientRect();
+    const vertical = state!.transition === 'Vertical';
+    const px = ((forward ? OFFSET_PERCENT : -OFFSET_PERCENT) / 100) * (vertical ? r.height : r.width);
+    return vertical ? `translateY(${px}px)` : `translateX(${px}px)`;
+  };
+
   const change = (u: number, from: number) => {
     const forward = u > from;
-    const sign = forward ? OFFSET_PERCENT : -OFFSET_PERCENT;
-    const offset = state!.transition === 'Vertical' ? `translateY(${sign}%)` : `translateX(${sign}%)`;
     if (fading()) {
       // A second change while the old words still fade: the incoming copy takes the newer unit.
       const ran = Number(fade!.currentTime ?? 0);
       if (front.key !== keyOf(u)) drawOn(front, u);
       words = front.index;
       slide?.cancel();
-      slide = slideIn(front, offset, Math.max(0, FADE_MS - ran));
+      slide = slideIn(front, offsetOf(front, forward), Math.max(0, FADE_MS - ran));
       light(lastWord, true);
       return;
     }
@@ -216,7 +224,7 @@ export function createStage(area: HTMLElement): Stage {
     incoming.el.style.opacity = '1';
     outgoing.el.style.opacity = WAITING_OPACITY;
     fade = outgoing.el.animate([{ opacity: 1 }, { opacity: 0 }], { duration: FADE_MS, fill: 'forwards' });
-    slide = slideIn(incoming, offset, FADE_MS);
+    slide = slideIn(incoming, offsetOf(incoming, forward), FADE_MS);
     front = incoming;
     back = outgoing;
     words = front.index;

@@ -13,6 +13,8 @@ w.copies = () => [...document.querySelectorAll('#area .stage-copy')].map((el) =>
   opacity: (el as HTMLElement).style.opacity,
   front: (el as HTMLElement).style.opacity === '1',
   fontSize: parseFloat(((el.firstElementChild as HTMLElement).style.fontSize) || '0'),
+  /** The slide's own size (its words). */
+  size: [el.firstElementChild!.getBoundingClientRect().width, el.firstElementChild!.getBoundingClientRect().height],
   anims: el.getAnimations().map((a) => ({
     timing: a.effect!.getTiming(),
     currentTime: Number(a.currentTime),
