@@ -11,7 +11,8 @@ import { localAddress } from '../addresses';
 import { Background } from './background';
 import { Fitter, type Box } from './fitting';
 import { PageView } from './pages';
-import { drawReader, drawTitle, drawUnitWords, firstWordsOf, neverLit, type WordIndex } from './textview';
+import { drawReader, drawTitle, drawUnitWords, neverLit, type WordIndex } from './textview';
+import { unitFirstWords } from '../../shared/stanzas';
 
 /** A new unit's slide-in, in ms. */
 export const TRANSITION_MS = 350;
@@ -121,7 +122,7 @@ export function createStage(area: HTMLElement): Stage {
   };
   const firstWordOf = (u: number): number => {
     const list = units();
-    if (firstWordsFor !== list) { firstWords = firstWordsOf(list); firstWordsFor = list; }
+    if (firstWordsFor !== list) { firstWords = unitFirstWords(list); firstWordsFor = list; }
     return firstWords[u] ?? 0;
   };
   const keyOf = (u: number): string => u < 0

@@ -2,21 +2,9 @@
 // global index, so the karaoke highlight finds it), the title slide, the whole-hymn reader, and
 // the untagged copies the fitting measures.
 
-import { wordsOf } from '../../shared/hymn';
 
 /** From global word index to the drawn word. */
 export type WordIndex = Map<number, HTMLElement>;
-
-/** The global index of each unit's first word: the number of words in all the units before it. */
-export function firstWordsOf(units: readonly string[]): number[] {
-  const out: number[] = [];
-  let running = 0;
-  for (const text of units) {
-    out.push(running);
-    running += wordsOf(text).length;
-  }
-  return out;
-}
 
 /** Display lines of a unit's text (split at line feeds). */
 function linesOf(text: string): string[] {
