@@ -74,6 +74,9 @@ const QUIET = [
   '--disable-sync',
   '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
   '--autoplay-policy=no-user-gesture-required',
+  // After a power cut or a killed process, no "restore pages?" bubble over the operator window.
+  '--hide-crash-restore-bubble',
+  '--disable-session-crashed-bubble',
 ];
 
 /** A display identifier that stays the same while the display stays where it is. */
@@ -291,7 +294,9 @@ export class Desktop {
       viewport: null,
       chromiumSandbox: !isRoot,
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      args: [`--app=${url}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...QUIET],
+      // As root the browser refuses its sandbox; its warning bar about that would sit over the
+      // operator window, and `--test-type` keeps it away.
+      args: [`--app=${url}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...QUIET, ...(isRoot ? ['--test-type'] : [])],
     });
     this.context = context;
     context.on('page', (p) => { this.adoptPage(p).catch(() => {}); });
