@@ -1,10 +1,10 @@
 // The host-interface operations over the shipped content, the storage folder chooser and the
 // "open the storage folder" request. Each answers once, asynchronously, with plain data.
 
-import { mkdir, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { FONDOS_APP, FONDOS_VISOR, versionOf, type CatalogueEntry, type HymnRecord, type TimesRecord } from '../shared/hymn';
+import { mkdir } from 'node:fs/promises';
+import { versionOf, type CatalogueEntry, type HymnRecord, type TimesRecord } from '../shared/hymn';
 import type { ContentStore } from './content';
+import { fondoFolder, listFondosIn } from './downloads';
 
 /** What these operations need of the settings store. */
 export interface ContentOpsStore {
@@ -42,21 +42,7 @@ export interface ContentOperations {
   openStorageFolder(): Promise<string>;
 }
 
-export function fondoFolder(kind: string): string {
-  return kind === 'app' ? FONDOS_APP : FONDOS_VISOR;
-}
-
-/** The names in a kind's folder that are not ".temp" leftovers, in plain character order. */
-export async function listFondosIn(storageDir: string, kind: string): Promise<string[]> {
-  try {
-    const names = await readdir(join(storageDir, fondoFolder(kind)));
-    return names.filter((n) => !n.endsWith('.temp')).sort();
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
-    throw e;
-  }
-}
+export { fondoFolder, listFondosIn };
 
 /** The version of a hymn the reader chose, checked against the catalogue ("" when not listed). */
 export async function chosenVersion(content: ContentStore, store: ContentOpsStore, lang: string, numero: string | number): Promise<string> {

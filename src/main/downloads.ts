@@ -82,6 +82,18 @@ export function fondoFolder(kind: string): 'FondosApp' | 'FondosVisor' {
   return kind === 'app' ? 'FondosApp' : 'FondosVisor';
 }
 
+/** The names in a kind's folder that are not ".temp" leftovers, in plain character order; none without the folder. */
+export async function listFondosIn(storageDir: string, kind: string): Promise<string[]> {
+  try {
+    const names = await readdir(join(storageDir, fondoFolder(kind)));
+    return names.filter((n) => !n.endsWith('.temp')).sort();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    throw e;
+  }
+}
+
 /** The file name a background is saved under: "hint-name", or the name alone without a usable hint. */
 export function fondoFileName(record: Record<string, unknown>): string {
   const scale = String(record.scaleType ?? '').trim();
@@ -298,12 +310,7 @@ export class Downloads {
 
   /** The downloaded backgrounds' file names, in plain character order. */
   async listFondos(kind: string): Promise<string[]> {
-    try {
-      const names = await readdir(join(this.store.storageDir(), fondoFolder(kind)));
-      return names.filter((n) => !n.endsWith('.temp')).sort();
-    } catch {
-      return [];
-    }
+    return listFondosIn(this.store.storageDir(), kind).catch(() => []);
   }
 
   async deleteFondo(kind: string, name: string): Promise<void> {
