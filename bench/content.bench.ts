@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ReadStream } from 'node:fs';
-import { ContentStore } from '../src/main/content';
-import { handleHymnal } from '../src/main/scheme';
+import { ContentStore } from '../src/main/content/content';
+import { handleHymnal } from '../src/main/media/scheme';
 import { HYMN_COUNT, LANGUAGES } from '../src/shared/hymn';
 import { generateHymnal } from '../scripts/gen-hymnal';
 

@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Downloads } from '../src/main/downloads';
-import { ServerSelector } from '../src/main/servers';
+import { Downloads } from '../src/main/net/downloads';
+import { ServerSelector } from '../src/main/net/servers';
 
 const FILES = 300;
 const SIZE = 1024 * 1024;

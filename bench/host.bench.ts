@@ -20,7 +20,7 @@ function pct(xs: number[], p: number) {
 
 const xvfb = await startXvfb('1920x1080');
 process.env.DISPLAY = xvfb.display;
-const { startHost } = await import('../src/main/host');
+const { startHost } = await import('../src/main/app/host');
 
 const firstPaint: number[] = [];
 let relay: number[] = [];

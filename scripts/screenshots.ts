@@ -11,7 +11,7 @@ const xvfb = await startXvfb('1600x900');
 process.env.DISPLAY = xvfb.display;
 const userData = mkdtempSync(join(tmpdir(), 'vz-shots-'));
 process.env.VAZORURA_USER_DATA = userData;
-const { startHost } = await import('../src/main/host');
+const { startHost } = await import('../src/main/app/host');
 const host = await startHost({ displays: [{ id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1600, height: 900 }, primary: true }] });
 try {
   const op = host.operator!.page;

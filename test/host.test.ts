@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import { startTestHost, type TestHost } from './helpers/host';
-import type { Host } from '../src/main/host';
+import type { Host } from '../src/main/app/host';
 
 let running: TestHost;
 let host: Host;

@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { DownloadItemEvent, DownloadsEvent } from '../src/main/downloads.js';
+import type { DownloadItemEvent, DownloadsEvent } from '../src/main/net/downloads.js';
 
 export const APP_KEY = '0123456789abcdef0123456789abcdef';
 

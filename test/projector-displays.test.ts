@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestHost, type TestHost } from './helpers/host';
-import type { Host } from '../src/main/host';
+import type { Host } from '../src/main/app/host';
 
 let running: TestHost;
 let host: Host;

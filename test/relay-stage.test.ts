@@ -5,7 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestHost, type TestHost } from './helpers/host';
-import type { Host } from '../src/main/host';
+import type { Host } from '../src/main/app/host';
 import type { StageState } from '../src/shared/stage';
 
 let running: TestHost;

@@ -1,5 +1,5 @@
 // Starts the program.
-import { startHost, NoBrowserError, AlreadyRunningError, type Host } from './host';
+import { startHost, NoBrowserError, AlreadyRunningError, type Host } from './app/host';
 
 let host: Host | null = null;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startXvfb, type VirtualDisplay } from './xvfb';
-import type { Host, HostOptions } from '../../src/main/host';
+import type { Host, HostOptions } from '../../src/main/app/host';
 
 export interface TestHost {
   host: Host;
@@ -28,7 +28,7 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
   const userData = mkdtempSync(join(tmpdir(), 'vz-test-'));
   process.env.VAZORURA_USER_DATA = userData;
   prepare?.(userData);
-  const { startHost } = await import('../../src/main/host');
+  const { startHost } = await import('../../src/main/app/host');
   const host = await startHost(hostOptions);
   return {
     host,

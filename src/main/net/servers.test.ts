@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nacl from 'tweetnacl';
-import { startFakeService, type FakeService } from '../../test/fake-service.js';
-import { APP_KEY, tempDir } from '../../test/media-fixture.js';
-import { closedAnswer, sendAnswer } from '../shared/corrections.js';
-import { loadBuildConfig } from './build-config.js';
+import { startFakeService, type FakeService } from '../../../test/fake-service.js';
+import { APP_KEY, tempDir } from '../../../test/media-fixture.js';
+import { closedAnswer, sendAnswer } from '../../shared/corrections.js';
+import { loadBuildConfig } from '../app/build-config.js';
 import { apiServerOf, fileServerOf, sealForServer, ServerSelector } from './servers.js';
 
 const media = tempDir('servers-media-');

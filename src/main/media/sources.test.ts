@@ -2,10 +2,10 @@ import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { APP_KEY, EventLog, FakeStore, tempDir } from '../../test/media-fixture.js';
-import type { PagedHymn, TitledHymn } from '../shared/hymn.js';
-import { Downloads } from './downloads.js';
-import { ServerSelector } from './servers.js';
+import { APP_KEY, EventLog, FakeStore, tempDir } from '../../../test/media-fixture.js';
+import type { PagedHymn, TitledHymn } from '../../shared/hymn.js';
+import { Downloads } from '../net/downloads.js';
+import { ServerSelector } from '../net/servers.js';
 import { audioSource, imageSources, storageAddress, type SourcesDeps } from './sources.js';
 
 // nothing listens on the discard port: the probe finds nothing and the first entry stays in use

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { isLanguage, listsScope, type Language } from '../shared/hymn';
+import { isLanguage, listsScope, type Language } from '../../shared/hymn';
 import {
   INSTALLATION_ID_KEY,
   deepCopy,
@@ -16,8 +16,8 @@ import {
   type LanguageSettings,
   type Settings,
   type SettingsPatch,
-} from '../shared/settings';
-import { userDataDir } from './paths';
+} from '../../shared/settings';
+import { userDataDir } from '../app/paths';
 
 export const SETTINGS_FILE = 'settings.json';
 /** The default storage folder's name inside the user-data folder. */

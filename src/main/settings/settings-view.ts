@@ -1,7 +1,7 @@
 // What the windows see of the settings, and which of their changes the host accepts.
 
-import type { Language } from '../shared/hymn';
-import { INSTALLATION_ID_KEY, isPlainObject, presetPatch, type Settings, type SettingsFields, type SettingsPatch } from '../shared/settings';
+import type { Language } from '../../shared/hymn';
+import { INSTALLATION_ID_KEY, isPlainObject, presetPatch, type Settings, type SettingsFields, type SettingsPatch } from '../../shared/settings';
 
 /** The settings as a window sees them. */
 export type SettingsView = Omit<SettingsFields, 'timingCorrections' | 'installationId'> & {

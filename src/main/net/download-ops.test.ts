@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeStore } from '../../test/media-fixture.js';
-import type { PagedHymn, TitledHymn } from '../shared/hymn.js';
+import { FakeStore } from '../../../test/media-fixture.js';
+import type { PagedHymn, TitledHymn } from '../../shared/hymn.js';
 import { downloadOperations, type DownloadOpsDeps } from './download-ops.js';
 
 const entries: (PagedHymn & TitledHymn)[] = [

@@ -4,16 +4,16 @@
 // open (server probe, update timer).
 
 import type { Host, Operation } from './host';
-import type { Store } from './store';
-import { runEditionPass } from './edition';
-import { ContentStore } from './content';
-import { contentOperations } from './content-ops';
-import { downloadOperations } from './download-ops';
-import { Downloads } from './downloads';
-import { defaultServers } from './servers';
-import { handleHymnal } from './scheme';
-import { pickFolder, openPath } from './platform/dialogs';
-import type { CatalogueEntry } from '../shared/hymn';
+import type { Store } from '../settings/store';
+import { runEditionPass } from '../content/edition';
+import { ContentStore } from '../content/content';
+import { contentOperations } from '../content/content-ops';
+import { downloadOperations } from '../net/download-ops';
+import { Downloads } from '../net/downloads';
+import { defaultServers } from '../net/servers';
+import { handleHymnal } from '../media/scheme';
+import { pickFolder, openPath } from '../platform/dialogs';
+import type { CatalogueEntry } from '../../shared/hymn';
 
 export interface Services {
   /** Operations the services add to the host interface. */

@@ -2,8 +2,8 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startFakeService, type FakeService } from '../../test/fake-service.js';
-import { APP_KEY, bytesOf, EventLog, FakeStore, tempDir, writeMedia } from '../../test/media-fixture.js';
+import { startFakeService, type FakeService } from '../../../test/fake-service.js';
+import { APP_KEY, bytesOf, EventLog, FakeStore, tempDir, writeMedia } from '../../../test/media-fixture.js';
 import { Downloads, fondoFileName, safeJoin, type HymnRecord } from './downloads.js';
 import { ServerSelector } from './servers.js';
 

@@ -4,7 +4,6 @@
 
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   fullVerticalHymn,
   isLanguage,
@@ -17,10 +16,11 @@ import {
   type Language,
   type TimesRecord,
   type VersionRecord,
-} from '../shared/hymn';
+} from '../../shared/hymn';
 
-/** The root of the program's tree (two levels above this file). */
-export const PROGRAM_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+import { PROGRAM_ROOT } from '../app/paths';
+
+export { PROGRAM_ROOT };
 
 /** A version letter that names files safely: a lower-case letter and up to three lower-case letters or digits. */
 const VERSION_PATTERN = /^[a-z][a-z0-9]{0,3}$/;

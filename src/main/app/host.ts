@@ -3,22 +3,22 @@
 
 import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { Desktop, type DisplayRecord, type Theme, type WindowHandle } from './platform/desktop';
-import { NoBrowserError } from './platform/browser';
-import { pickDisplay } from './displays';
+import { Desktop, type DisplayRecord, type Theme, type WindowHandle } from '../platform/desktop';
+import { NoBrowserError } from '../platform/browser';
+import { pickDisplay } from '../windows/displays';
 import { buildMenuModel, itemForAccelerator, type MenuModel, type MenuItem } from './menu';
-import { mergeTick, type StageState, type StageTick } from '../shared/stage';
-import { strings } from '../shared/strings';
-import { Store } from './store';
-import { settingsView, filterSettingsPatch, applyPresetPatch } from './settings-view';
-import { userDataDir } from './paths';
+import { mergeTick, type StageState, type StageTick } from '../../shared/stage';
+import { strings } from '../../shared/strings';
+import { Store } from '../settings/store';
+import { settingsView, filterSettingsPatch, applyPresetPatch } from '../settings/settings-view';
+import { userDataDir, PROGRAM_ROOT } from './paths';
 import { buildConfig, type BuildConfig } from './build-config';
-import { startupSteps, type StartupSteps } from './startup';
-import type { ContentStore } from './content';
+import { startupSteps, type StartupSteps } from './wiring';
+import type { ContentStore } from '../content/content';
 import { lockInstance, AlreadyRunningError } from './instance';
 
 export const APP_NAME = 'Vazorura Divuvuv';
-const ROOT = resolve(import.meta.dirname, '../..');
+const ROOT = PROGRAM_ROOT;
 export const APP_VERSION: string = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
 
 export type Operation = (...args: any[]) => unknown;

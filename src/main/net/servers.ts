@@ -1,7 +1,7 @@
 // Choosing the file and API servers once per run, sealing the application key, and API requests.
 import nacl from 'tweetnacl';
-import { APP_TYPE } from '../shared/hymn.js';
-import { buildConfig, type ServerEntry } from './build-config.js';
+import { APP_TYPE } from '../../shared/hymn.js';
+import { buildConfig, type ServerEntry } from '../app/build-config.js';
 
 export { APP_TYPE };
 

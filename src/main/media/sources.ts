@@ -1,5 +1,5 @@
 // Where a window takes a hymn's recording or pages from: the storage folder when downloaded, else the file server.
-import { imagePagePaths, onlineAudioUrl, versionOf, type PagedHymn, type VersionedHymn } from '../shared/hymn.js';
+import { imagePagePaths, onlineAudioUrl, versionOf, type PagedHymn, type VersionedHymn } from '../../shared/hymn.js';
 
 export interface MediaSource {
   url: string;

@@ -2,9 +2,9 @@
 // "open the storage folder" request. Each answers once, asynchronously, with plain data.
 
 import { mkdir } from 'node:fs/promises';
-import { versionOf, type CatalogueEntry, type HymnRecord, type TimesRecord } from '../shared/hymn';
+import { versionOf, type CatalogueEntry, type HymnRecord, type TimesRecord } from '../../shared/hymn';
 import type { ContentStore } from './content';
-import { fondoFolder, listFondosIn } from './downloads';
+import { fondoFolder, listFondosIn } from '../net/downloads';
 
 /** What these operations need of the settings store. */
 export interface ContentOpsStore {

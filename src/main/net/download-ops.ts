@@ -1,9 +1,9 @@
 // The host-interface operations of servers, media sources, downloads and backgrounds.
 // Everything a window sends is checked here before it names a storage path or a server address.
-import { isLanguage, versionOf, type PagedHymn, type TitledHymn } from '../shared/hymn.js';
+import { isLanguage, versionOf, type PagedHymn, type TitledHymn } from '../../shared/hymn.js';
 import type { Downloads } from './downloads.js';
 import type { ResolvedServers } from './servers.js';
-import { audioSource, imageSources, type SourcesDeps } from './sources.js';
+import { audioSource, imageSources, type SourcesDeps } from '../media/sources.js';
 
 export type OpsHymn = PagedHymn & Partial<TitledHymn>;
 

@@ -4,8 +4,8 @@
 import { renameSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { doomedFolderNames, doomedName, oldDownloadFolders, startAction, startPatch } from '../shared/edition';
-import type { SettingsPatch } from '../shared/settings';
+import { doomedFolderNames, doomedName, oldDownloadFolders, startAction, startPatch } from '../../shared/edition';
+import type { SettingsPatch } from '../../shared/settings';
 
 export interface EditionStart {
   /** The settings patch to store, or null. */

@@ -1,7 +1,13 @@
 // Where the program keeps its per-user data.
 
 import { homedir } from 'node:os';
-import { posix, win32 } from 'node:path';
+import { posix, win32, resolve } from 'node:path';
+
+/**
+ * The program's own folder: the source tree, or an installed copy's folder. Everything the
+ * program ships (pages, pictures, hymns, build settings) is found from here.
+ */
+export const PROGRAM_ROOT: string = resolve(import.meta.dirname, '../../..');
 
 /** The folder name of the program's per-user data. */
 export const USER_DATA_NAME = 'Vazorura Divuvuv';

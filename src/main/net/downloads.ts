@@ -15,7 +15,7 @@ import {
   localImageRelPaths,
   type PagedHymn,
   type TitledHymn,
-} from '../shared/hymn.js';
+} from '../../shared/hymn.js';
 import { APP_TYPE } from './servers.js';
 
 /** What the manager needs of a hymn: its number, slides, sheet-music pages and versions. */

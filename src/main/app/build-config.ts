@@ -1,6 +1,9 @@
 // Settings of the build: server domains, the application key, the web and support addresses, the update feed.
 // They live in config/build.json; VAZORURA_BUILD_CONFIG may name another JSON file whose members replace these.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PROGRAM_ROOT } from './paths';
 
 /**
  * A server entry is a domain ("vazorura.example": file server https://www.DOMAIN, API server https://api.DOMAIN),
@@ -24,7 +27,7 @@ export interface BuildConfig {
   browserPath?: string;
 }
 
-export const BUILD_CONFIG_FILE = new URL('../../config/build.json', import.meta.url);
+export const BUILD_CONFIG_FILE = pathToFileURL(join(PROGRAM_ROOT, 'config', 'build.json'));
 
 function readJson(file: string | URL): Record<string, unknown> {
   const text = readFileSync(file, 'utf8');

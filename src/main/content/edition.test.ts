@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from './store';
+import { Store } from '../settings/store';
 import { deleteDoomed, leftoverDoomed, onAppStart, runEditionPass, setAsideOldDownloads } from './edition';
-import { owesNotice } from '../shared/edition';
-import { defaults, merge } from '../shared/settings';
+import { owesNotice } from '../../shared/edition';
+import { defaults, merge } from '../../shared/settings';
 
 type Cleanup = { after(fn: () => void): void };
 
