@@ -45,6 +45,7 @@ test('filtering a window patch', () => {
     { name: 'noticeShown "true" is not true', patch: { ptNewEdition: { noticeShown: 'true' } }, expected: {} },
     { name: 'the sweep flag alone is dropped', patch: { ptNewEdition: { downloadsSwept: false } }, expected: {} },
     { name: 'ptNewEdition that is not an object is dropped', patch: { ptNewEdition: true, theme: 'Light' }, expected: { theme: 'Light' } },
+    { name: 'control values are checked', patch: { textSize: 999, backdropVeil: 13, perLang: { es: { textColor: 'red' } } }, expected: { textSize: 150, backdropVeil: 15, perLang: { es: {} } } },
   ];
   for (const c of cases) assert.deepEqual(filterSettingsPatch(c.patch), c.expected, c.name);
 });

@@ -2,6 +2,10 @@
 
 import type { Language } from '../../shared/hymn';
 import { INSTALLATION_ID_KEY, isPlainObject, presetPatch, type Settings, type SettingsFields, type SettingsPatch } from '../../shared/settings';
+import { checkSettingsPatch } from '../../shared/settings-controls';
+import { logger } from '../app/log';
+
+const log = logger('settings');
 
 /** The settings as a window sees them. */
 export type SettingsView = Omit<SettingsFields, 'timingCorrections' | 'installationId'> & {
@@ -38,12 +42,16 @@ export function settingsView(store: SettingsViewStore): SettingsView {
 /**
  * A window's settings patch as the host stores it: never the timing corrections, the
  * installation id or the storage folder (set only through the folder picker); of the new
- * Portuguese edition's flags only `noticeShown`, and only set to true.
+ * Portuguese edition's flags only `noticeShown`, and only set to true. The values the settings
+ * controls write are checked (`checkSettingsPatch`): sizes and veils clamped, bad colours and
+ * unknown choices left out and logged, so the stored file always draws a stage.
  * Anything that is not an object counts as an empty patch.
  */
 export function filterSettingsPatch(patch: unknown): SettingsPatch {
   if (!isPlainObject(patch)) return {};
-  const out: SettingsPatch = { ...patch };
+  const checked = checkSettingsPatch(patch);
+  for (const r of checked.refused) log.warn(`refused settings value at ${r.path}: ${(JSON.stringify(r.value) ?? String(r.value)).slice(0, 120)}`);
+  const out: SettingsPatch = checked.patch;
   delete out.timingCorrections;
   delete out[INSTALLATION_ID_KEY];
   // The storage folder is the root the hymnal://storage addresses serve from: only the host's
