@@ -5,8 +5,13 @@ import { createStage } from './stage';
 
 const hymnal = bootPage();
 
-/** Keys the projector takes and hands back to the host by name. */
-export const PROJECTOR_KEYS = new Set(['Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', ' ', 'b', 'B']);
+/**
+ * Keys the projector takes and hands back to the host by name. Besides the arrows, the page
+ * keys, the space bar and B, a presentation clicker sends "." (blank button), "," and F5 (start):
+ * they go back too, so the clicker does what it does in the operator window and F5 never
+ * reloads the projector.
+ */
+export const PROJECTOR_KEYS = new Set(['Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', ' ', 'b', 'B', '.', ',', 'F5']);
 
 const area = document.getElementById('stage-area')!;
 const stage = createStage(area);

@@ -96,7 +96,8 @@ test('the presenter keys are taken and handed to the host by name, modifiers or 
     window.addEventListener('keydown', (ev) => prevented.push([ev.key, ev.defaultPrevented]));
   })()`);
   const cases: { press: string; key: string; taken: boolean }[] = [
-    ...['Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'b', 'B'].map((k) => ({ press: k, key: k, taken: true })),
+    ...['Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'b', 'B', '.', ',', 'F5'].map((k) => ({ press: k, key: k, taken: true })),
+    { press: 'Shift+F5', key: 'F5', taken: true },
     { press: 'Space', key: ' ', taken: true },
     { press: 'Control+ArrowRight', key: 'ArrowRight', taken: true },
     { press: 'Enter', key: 'Enter', taken: false },
