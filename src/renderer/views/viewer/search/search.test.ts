@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SEARCH_MAX, ViewerSearch, searchRows } from './search';
+import { SEARCH_MAX, ViewerSearch, searchRows, type SearchNotice } from './search';
 import type { CatalogueEntry } from '../../../../shared/hymn';
 
 function entry(n: number, title: string): CatalogueEntry {
@@ -51,7 +51,7 @@ test('the notice under no rows: digits, a word before and after the words search
   assert.deepEqual(s.notice, { query: 'zzz', line: 'nothing', action: false });
 
   s.setText('castillo');
-  assert.equal(s.notice?.action, true);
+  assert.equal((s.notice as SearchNotice | null)?.action, true);
   await s.searchLyrics();
   assert.equal(s.notice, null);
   assert.deepEqual(s.rows.map((e) => e.numeroHimno), ['77']);
