@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { Desktop, type DisplayRecord, type Theme, type WindowHandle } from '../platform/desktop';
 import { NoBrowserError } from '../platform/browser';
-import { pickDisplay } from '../windows/displays';
+import { Projector, type ProjectorState } from '../windows/projector';
 import { buildMenuModel, itemForAccelerator, type MenuModel, type MenuItem } from './menu';
 import { mergeTick, type StageState, type StageTick } from '../../shared/stage';
 import { strings } from '../../shared/strings';
@@ -34,11 +34,7 @@ export interface HostOptions {
   steps?: Partial<StartupSteps>;
 }
 
-export interface ProjectorState {
-  open: boolean;
-  displays: DisplayRecord[];
-  external?: boolean;
-}
+export type { ProjectorState };
 
 export class Host {
   store!: Store;
@@ -46,13 +42,11 @@ export class Host {
   content: ContentStore | null = null;
   build!: BuildConfig;
   operator: WindowHandle | null = null;
-  projector: WindowHandle | null = null;
+  /** The projector window's life and its display (`src/main/windows/projector.ts`). */
+  projectors!: Projector;
   lastStage: StageState | null = null;
   menu!: MenuModel;
   readonly operations: Record<string, Operation> = {};
-  private projectorOpening: Promise<ProjectorState> | null = null;
-  /** Counts close requests, so that one made while a projector is opening is not lost. */
-  private closeRequests = 0;
   private quitting = false;
   private releaseLock: (() => void) | null = null;
   private steps!: StartupSteps;
@@ -79,6 +73,14 @@ export class Host {
       },
     });
     await this.desktop.start();
+    this.projectors = new Projector({
+      desktop: this.desktop,
+      storedChoice: () => this.store.all().projector?.display,
+      storeChoice: (id) => { this.store.update({ projector: { display: id } }); },
+      lastStage: () => this.lastStage,
+      operator: () => this.operator,
+      sendToOperator: (event, payload) => this.sendToOperator(event, payload),
+    });
 
     // 1. Settings.
     this.store = new Store(join(this.userData, 'settings.json'));
@@ -110,7 +112,7 @@ export class Host {
     this.operator = win;
     win.onClosed(() => {
       if (this.operator === win) this.operator = null;
-      this.closeProjector();
+      void this.closeProjector();
       void this.quit();
     });
   }
@@ -129,58 +131,21 @@ export class Host {
     return this.desktop.displays();
   }
 
-  async projectorState(): Promise<ProjectorState> {
-    return { open: !!this.projector && !this.projector.isDestroyed(), displays: await this.displaysInfo() };
+  /** The projector window, while one exists. */
+  get projector(): WindowHandle | null {
+    return this.projectors?.window ?? null;
   }
 
-  async openProjector(choice?: unknown): Promise<ProjectorState> {
-    const closes = this.closeRequests;
-    if (this.projectorOpening) {
-      await this.projectorOpening.catch(() => {});
-    }
-    if (this.projector && !this.projector.isDestroyed()) {
-      await this.projector.focus();
-      return this.projectorState();
-    }
-    const opening = this.openNewProjector(choice, closes);
-    this.projectorOpening = opening;
-    try {
-      return await opening;
-    } finally {
-      if (this.projectorOpening === opening) this.projectorOpening = null;
-    }
+  projectorState(): Promise<ProjectorState> {
+    return this.projectors.state();
   }
 
-  private async openNewProjector(choice: unknown, closes: number): Promise<ProjectorState> {
-    const displays = await this.displaysInfo();
-    const stored = this.store.all().projector?.display;
-    const pick = pickDisplay(choice === undefined || choice === null || choice === '' ? stored : choice, displays);
-    if (!pick) throw new Error('No display to open the projector on');
-    const win = await this.desktop.createProjector(pick.display);
-    win.onReady(() => {
-      if (this.lastStage && this.projector === win) win.send('stageSet', this.lastStage);
-    });
-    win.onClosed(() => {
-      if (this.projector === win) this.projector = null;
-      this.sendToOperator('projectorClosed', {});
-    });
-    // Asked to close (Escape, the menu, the operator window closing) while it was opening.
-    if (closes !== this.closeRequests) win.close();
-    else if (!win.isDestroyed()) this.projector = win;
-    const open = this.projector === win;
-    if (open && pick.external && this.operator) {
-      const op = this.operator;
-      setTimeout(() => { if (!op.isDestroyed()) op.focus().catch(() => {}); }, 300);
-    }
-    return { open, displays, external: pick.external };
+  openProjector(choice?: unknown): Promise<ProjectorState> {
+    return this.projectors.open(choice);
   }
 
-  async closeProjector(): Promise<ProjectorState> {
-    this.closeRequests++;
-    const w = this.projector;
-    this.projector = null;
-    if (w && !w.isDestroyed()) w.close();
-    return { open: false, displays: this.desktop ? await this.displaysInfo().catch(() => []) : [] };
+  closeProjector(): Promise<ProjectorState> {
+    return this.projectors.close();
   }
 
   // ---- theme and menu ----

@@ -10,6 +10,15 @@ import { decodeWire, encodeWire, type PageMessage } from '../../shared/wire';
 import { findBrowser } from './browser';
 import { LoopbackServer, type HymnalHandler, type PageRole } from './loopback';
 import { openExternalAddress } from './external';
+import { displayRecords, type ScreenInfo } from './display-ids';
+import { logger } from '../app/log';
+
+const log = logger('desktop');
+
+/** How often the displays are read again while someone watches them, in case a notice is missed. */
+export const DISPLAY_POLL_MS = 2000;
+/** The protocol binding through which the operator page reports screen changes. */
+const DISPLAY_BINDING = '__vzScreensChanged';
 
 export interface Bounds { x: number; y: number; width: number; height: number }
 
@@ -78,17 +87,6 @@ const QUIET = [
   '--hide-crash-restore-bubble',
   '--disable-session-crashed-bubble',
 ];
-
-/** A display identifier that stays the same while the display stays where it is. */
-export function displayId(label: string, x: number, y: number): number {
-  let h = 0x811c9dc5;
-  const text = `${label}|${x},${y}`;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h & 0x7fffffff;
-}
 
 class ChromiumWindow implements WindowHandle {
   socket: WebSocket | null = null;
@@ -296,7 +294,10 @@ export class Desktop {
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       // As root the browser refuses its sandbox; its warning bar about that would sit over the
       // operator window, and `--test-type` keeps it away.
-      args: [`--app=${url}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...QUIET, ...(isRoot ? ['--test-type'] : [])],
+      // `--force-app-mode` keeps every window of this browser an app window: a window made full
+      // screen shows no "press and hold Esc" bubble, and neither Esc nor F11 takes it out of full
+      // screen (checked by the projector tests, since the switch is not documented).
+      args: ['--force-app-mode', `--app=${url}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...QUIET, ...(isRoot ? ['--test-type'] : [])],
     });
     this.context = context;
     context.on('page', (p) => { this.adoptPage(p).catch(() => {}); });
@@ -375,22 +376,77 @@ export class Desktop {
     if (this.opts.displays) return this.opts.displays.map((d) => ({ ...d, bounds: { ...d.bounds } }));
     const op = [...this.windows.values()].find((w) => w.role === 'operator' && !w.destroyed) ?? [...this.windows.values()].find((w) => !w.destroyed);
     if (!op) return [];
-    const screens = await op.evaluate<{ label: string; x: number; y: number; w: number; h: number; primary: boolean }[]>(`(async () => {
+    const screens = await op.evaluate<ScreenInfo[]>(`(async () => {
       const list = [];
       try {
         const details = await window.getScreenDetails();
-        for (const s of details.screens) list.push({ label: s.label || '', x: s.left, y: s.top, w: s.width, h: s.height, primary: !!s.isPrimary });
+        for (const s of details.screens) list.push({ label: s.label || '', x: s.left, y: s.top, width: s.width, height: s.height, primary: !!s.isPrimary });
       } catch {
-        list.push({ label: '', x: screen.left || 0, y: screen.top || 0, w: screen.width, h: screen.height, primary: true });
+        list.push({ label: '', x: screen.left || 0, y: screen.top || 0, width: screen.width, height: screen.height, primary: true });
       }
       return list;
     })()`);
-    return screens.map((s) => ({
-      id: displayId(s.label, s.x, s.y),
-      label: s.label || `${s.w}×${s.h}`,
-      bounds: { x: s.x, y: s.y, width: s.w, height: s.h },
-      primary: s.primary,
-    }));
+    return displayRecords(screens);
+  }
+
+  private displayWatchers = new Set<() => void>();
+  private displayWatch: { win: ChromiumWindow; timer: ReturnType<typeof setInterval> } | null = null;
+
+  /**
+   * Calls `handler` when the displays may have changed (one was plugged in, unplugged, moved or
+   * resized): at once on the system's notice in the operator page, and at the latest every
+   * `DISPLAY_POLL_MS` while anyone watches. The handler reads `displays()` itself. Answers the
+   * function that stops watching.
+   */
+  watchDisplays(handler: () => void): () => void {
+    this.displayWatchers.add(handler);
+    this.startDisplayWatch();
+    return () => {
+      this.displayWatchers.delete(handler);
+      if (this.displayWatchers.size === 0 && this.displayWatch) {
+        clearInterval(this.displayWatch.timer);
+        this.displayWatch = null;
+      }
+    };
+  }
+
+  private notifyDisplays() {
+    for (const h of [...this.displayWatchers]) {
+      try { h(); } catch (err) { log.warn('a display watcher failed', err); }
+    }
+  }
+
+  private startDisplayWatch() {
+    if (this.displayWatch || this.opts.displays) return;
+    const win = [...this.windows.values()].find((w) => w.role === 'operator' && !w.destroyed);
+    if (!win) return;
+    const timer = setInterval(() => this.notifyDisplays(), DISPLAY_POLL_MS);
+    timer.unref?.();
+    this.displayWatch = { win, timer };
+    win.onClosed(() => {
+      if (this.displayWatch?.win !== win) return;
+      clearInterval(this.displayWatch.timer);
+      this.displayWatch = null;
+    });
+    win.session.on('Runtime.bindingCalled', (ev: { name: string }) => {
+      if (ev.name === DISPLAY_BINDING && this.displayWatch?.win === win) this.notifyDisplays();
+    });
+    // The page tells us about screen changes through a binding of the protocol session; the script
+    // is put in again whenever the page loads.
+    const source = `(async () => {
+      try {
+        const details = await window.getScreenDetails();
+        const tell = () => { try { window.${DISPLAY_BINDING}(''); } catch {} };
+        const follow = (s) => s.addEventListener('change', tell);
+        details.addEventListener('screenschange', () => { details.screens.forEach(follow); tell(); });
+        details.screens.forEach(follow);
+      } catch {}
+    })()`;
+    (async () => {
+      await win.session.send('Runtime.addBinding', { name: DISPLAY_BINDING });
+      await win.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      await win.session.send('Runtime.evaluate', { expression: source });
+    })().catch((err) => log.warn('display changes are only polled', err));
   }
 
   /** Opens the projector window over a display's bounds, full screen, with no browser UI. */
@@ -417,14 +473,28 @@ export class Desktop {
       context.off('page', onPage);
     }
     const win = await this.register('projector', token, page);
-    try {
-      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: createdTarget });
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', left: b.x, top: b.y, width: b.width, height: b.height } });
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-    } catch {
-      /* full screen is best effort; the window already covers the display */
-    }
+    await this.cover(win, b);
     return win;
+  }
+
+  /** Moves a projector window over other bounds (its display moved), full screen again. */
+  async moveProjector(handle: WindowHandle, bounds: Bounds): Promise<void> {
+    const win = [...this.windows.values()].find((w) => w === handle);
+    if (win && !win.destroyed) await this.cover(win, bounds);
+  }
+
+  /** Puts a window exactly over a rectangle and makes it full screen there. */
+  private async cover(win: ChromiumWindow, b: Bounds) {
+    try {
+      const { windowId, bounds } = await win.session.send('Browser.getWindowForTarget');
+      // A full-screen window is neither moved nor resized: leave full screen first.
+      if (bounds.windowState !== 'normal') await win.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await win.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', left: b.x, top: b.y, width: b.width, height: b.height } });
+      await win.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    } catch (err) {
+      // Full screen is best effort: the window already covers the display.
+      log.warn('the projector could not go full screen', err);
+    }
   }
 
   /** The page of a target just created, told apart from any other window opening at the same time. */
