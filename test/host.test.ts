@@ -311,8 +311,8 @@ test('a page socket: junk never stops the host, answers go only to the page that
     ws.on('open', () => resolve({ ws, replies }));
     ws.on('error', reject);
   });
-  host.operations.slowEcho = (v: unknown, ms: number) => new Promise((r) => setTimeout(() => r(v), ms));
-  host.operations.unsendable = () => 1n;
+  host.extraOperations.slowEcho = (v: unknown, ms: number) => new Promise((r) => setTimeout(() => r(v), ms));
+  host.extraOperations.unsendable = () => 1n;
   try {
     const first = await connect();
     for (const junk of ['null', '42', '"call"', '[]', '{}', '{"t":"call"}', '{"t":"send"}', 'not json']) first.ws.send(junk);
@@ -333,7 +333,7 @@ test('a page socket: junk never stops the host, answers go only to the page that
 
     // A call and a message that arrive together are taken up in that order.
     const log: string[] = [];
-    host.operations.mark = () => { log.push('call'); return null; };
+    host.extraOperations.mark = () => { log.push('call'); return null; };
     const spied = host as unknown as { message: (...a: unknown[]) => void };
     const message = spied.message;
     spied.message = function (this: unknown, ...a: unknown[]) { log.push(`send ${a[1]}`); return message.apply(this, a); };
@@ -350,9 +350,9 @@ test('a page socket: junk never stops the host, answers go only to the page that
     assert.deepEqual(log, ['call', 'send projectorKey']);
     second.ws.close();
   } finally {
-    delete host.operations.slowEcho;
-    delete host.operations.unsendable;
-    delete host.operations.mark;
+    delete host.extraOperations.slowEcho;
+    delete host.extraOperations.unsendable;
+    delete host.extraOperations.mark;
   }
   assert.equal((await op().evaluate(() => (window as any).hymnal.appInfo())).version, '1.0.4');
   await op().evaluate(() => (window as any).hymnal.closeProjector());

@@ -3,23 +3,46 @@
 // socket to the host's loopback server) is invisible to the screens.
 
 import { decodeWire, encodeWire, type HostMessage, type PageMessage } from '../shared/wire';
+import {
+  MESSAGES,
+  OPERATIONS,
+  type ErrorCode,
+  type EventName,
+  type EventPayload,
+  type MessageName,
+  type MessagePayload,
+  type OpAnswer,
+  type OpArgs,
+  type OpName,
+  type Role,
+} from '../shared/contract';
 
-export type Handler = (payload: any) => void;
+/** The operations as methods: `hymnal.getSettings()` is `hymnal.call('getSettings')`. */
+export type OperationMethods = { readonly [K in OpName]: (...args: OpArgs<K>) => Promise<OpAnswer<K>> };
+/** The messages as methods: `hymnal.stageTick(tick)` is `hymnal.send('stageTick', tick)`. */
+export type MessageMethods = { readonly [K in MessageName]: (payload?: MessagePayload<K>) => void };
 
-export interface HostInterface {
-  readonly role: 'operator' | 'projector';
-  readonly platform: string;
-  /** Calls a named operation; the answer arrives later. */
-  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
-  /** Sends a fire-and-forget message. */
-  send(name: string, payload?: unknown): void;
-  /** Subscribes to a host event; answers the function that ends the subscription. */
-  on(event: string, handler: Handler): () => void;
-  /** Every operation is also reachable by name: `hymnal.getSettings()`. */
-  [op: string]: any;
+/** A failed call: the host's text, and its code for choosing what to show. */
+export class HostError extends Error {
+  constructor(message: string, readonly code: ErrorCode) {
+    super(message);
+    this.name = 'HostError';
+  }
 }
 
-const MESSAGE_NAMES = new Set(['stageSet', 'stageTick', 'stageRequest', 'projectorKey', 'menuKey']);
+export interface HostClient {
+  readonly role: Role;
+  readonly platform: string;
+  /** Calls an operation; the answer arrives later. A failure rejects with a `HostError`. */
+  call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpAnswer<K>>;
+  /** Sends a fire-and-forget message. */
+  send<K extends MessageName>(name: K, payload?: MessagePayload<K>): void;
+  /** Subscribes to a host event; answers the function that ends the subscription. */
+  on<K extends EventName>(event: K, handler: (payload: EventPayload<K>) => void): () => void;
+}
+
+/** The interface object the pages hold (also `window.hymnal`). */
+export type HostInterface = HostClient & OperationMethods & MessageMethods;
 
 function readBoot(): { token: string; role: 'operator' | 'projector'; platform: string; theme: string } {
   const params = new URLSearchParams(location.hash.slice(1));
@@ -33,7 +56,7 @@ function readBoot(): { token: string; role: 'operator' | 'projector'; platform: 
 
 export function createHostInterface(): HostInterface {
   const boot = readBoot();
-  const handlers = new Map<string, Set<Handler>>();
+  const handlers = new Map<string, Set<(payload: unknown) => void>>();
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let queue: string[] = [];
@@ -59,7 +82,7 @@ export function createHostInterface(): HostInterface {
         if (!p) return;
         pending.delete(msg.id);
         if (msg.ok) p.resolve(msg.value);
-        else p.reject(new Error(msg.error));
+        else p.reject(new HostError(msg.error, msg.code ?? 'failed'));
       } else if (msg.t === 'event') {
         const set = handlers.get(msg.name);
         if (set) for (const h of [...set]) {
@@ -70,7 +93,7 @@ export function createHostInterface(): HostInterface {
     ws.onclose = () => {
       open = false;
       socket = null;
-      for (const [, p] of pending) p.reject(new Error('The host is gone'));
+      for (const [, p] of pending) p.reject(new HostError('The host is gone', 'unavailable'));
       pending.clear();
     };
   };
@@ -92,35 +115,37 @@ export function createHostInterface(): HostInterface {
     });
   }
 
-  const base = {
+  const client: HostClient = {
     role: boot.role,
     platform: boot.platform,
-    call<T>(op: string, ...args: unknown[]): Promise<T> {
+    call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpAnswer<K>> {
       const id = nextId++;
-      return new Promise<T>((resolve, reject) => {
+      return new Promise<OpAnswer<K>>((resolve, reject) => {
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        post({ t: 'call', id, op, args });
+        post({ t: 'call', id, op, args: [...args] });
       });
     },
-    send(name: string, payload?: unknown) {
+    send<K extends MessageName>(name: K, payload?: MessagePayload<K>) {
       post({ t: 'send', name, payload });
     },
-    on(event: string, handler: Handler) {
+    on<K extends EventName>(event: K, handler: (payload: EventPayload<K>) => void) {
       let set = handlers.get(event);
       if (!set) handlers.set(event, (set = new Set()));
-      set.add(handler);
-      return () => { set!.delete(handler); };
+      const h = handler as (payload: unknown) => void;
+      set.add(h);
+      return () => { set!.delete(h); };
     },
   };
 
-  return new Proxy(base as HostInterface, {
-    get(target, prop, receiver) {
-      if (typeof prop !== 'string' || prop in target) return Reflect.get(target, prop, receiver);
-      if (MESSAGE_NAMES.has(prop)) return (payload?: unknown) => target.send(prop, payload);
-      if (prop === 'then') return undefined;
-      return (...args: unknown[]) => target.call(prop, ...args);
-    },
-  });
+  // Every operation and message of the contract is also a method of its own name.
+  const methods: Record<string, unknown> = { ...client };
+  for (const op of Object.keys(OPERATIONS) as OpName[]) {
+    methods[op] = (...args: unknown[]) => (client.call as (op: OpName, ...a: unknown[]) => Promise<unknown>)(op, ...args);
+  }
+  for (const name of Object.keys(MESSAGES) as MessageName[]) {
+    methods[name] = (payload?: unknown) => client.send(name, payload as never);
+  }
+  return Object.freeze(methods) as unknown as HostInterface;
 }
 
 /** Applies the host's theme ("dark", "light" or "system") to the page. */
@@ -132,7 +157,7 @@ export function applyTheme(theme: string) {
  * The application menu's accelerators, pressed in either window, go to the host instead of
  * the browser (so Ctrl+P never opens the print dialog).
  */
-export function forwardAccelerators(host: HostInterface) {
+export function forwardAccelerators(host: HostClient) {
   const mac = host.platform === 'darwin';
   window.addEventListener('keydown', (ev) => {
     const mod = mac ? ev.metaKey : ev.ctrlKey;
@@ -146,18 +171,18 @@ export function forwardAccelerators(host: HostInterface) {
 }
 
 /** Links to other addresses open in the system's browser or mail program, never in the window. */
-export function keepLinksOutside(host: HostInterface) {
+export function keepLinksOutside(host: HostClient) {
   document.addEventListener('click', (ev) => {
     const a = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
     if (!a) return;
     const url = new URL(a.href, location.href);
     if (url.origin === location.origin) return;
     ev.preventDefault();
-    host.call('openExternal', url.href).catch(() => {});
+    host.call('openExternal', url.href).catch((err) => console.error('The address could not be opened', err));
   }, true);
   const original = window.open;
   window.open = ((url?: string | URL) => {
-    if (url) host.call('openExternal', new URL(String(url), location.href).href).catch(() => {});
+    if (url) host.call('openExternal', new URL(String(url), location.href).href).catch((err) => console.error('The address could not be opened', err));
     return null;
   }) as typeof window.open;
   void original;
@@ -178,6 +203,6 @@ export function bootPage(): HostInterface {
   (window as unknown as { hymnal: HostInterface }).hymnal = host;
   forwardAccelerators(host);
   keepLinksOutside(host);
-  host.on('theme', (t: { theme: string }) => applyTheme(t.theme));
+  host.on('theme', (t) => applyTheme(t.theme));
   return host;
 }

@@ -1,6 +1,8 @@
 // How host and pages encode the interface's messages as JSON text: byte arrays travel as
 // base64 under a marker key, everything else as plain JSON.
 
+import type { ErrorCode } from './contract/define';
+
 const BYTES = '$bytes';
 
 function toBase64(bytes: Uint8Array): string {
@@ -45,5 +47,5 @@ export type PageMessage =
 /** Messages from the host to a page. */
 export type HostMessage =
   | { t: 'reply'; id: number; ok: true; value: unknown }
-  | { t: 'reply'; id: number; ok: false; error: string }
+  | { t: 'reply'; id: number; ok: false; error: string; code?: ErrorCode }
   | { t: 'event'; name: string; payload?: unknown };

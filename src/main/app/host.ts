@@ -3,25 +3,45 @@
 
 import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { Desktop, type DisplayRecord, type Theme, type WindowHandle } from '../platform/desktop';
+import { Desktop, type WindowHandle } from '../platform/desktop';
 import { NoBrowserError } from '../platform/browser';
-import { Projector, type ProjectorState } from '../windows/projector';
-import { buildMenuModel, itemForAccelerator, type MenuModel, type MenuItem } from './menu';
+import { Projector } from '../windows/projector';
+import { buildMenuModel, itemForAccelerator } from './menu';
 import { mergeTick, type StageState, type StageTick } from '../../shared/stage';
 import { strings } from '../../shared/strings';
 import { Store } from '../settings/store';
 import { settingsView, filterSettingsPatch, applyPresetPatch } from '../settings/settings-view';
 import { userDataDir, PROGRAM_ROOT } from './paths';
 import { buildConfig, type BuildConfig } from './build-config';
-import { startupSteps, type StartupSteps } from './wiring';
-import type { ContentStore } from '../content/content';
+import { startupSteps, type HostOpName, type Services, type StartupSteps } from './wiring';
 import { lockInstance, AlreadyRunningError } from './instance';
+import { configureLog, logger } from './log';
+import { dispatch, joinTables, type HandlerTable } from './dispatch';
+import {
+  allows,
+  messageNamed,
+  operationNamed,
+  type ColorScheme,
+  type DisplayChoice,
+  type DisplayRecord,
+  type EventName,
+  type EventPayload,
+  type MenuItem,
+  type MenuModel,
+  type MessageName,
+  type OperationHandlers,
+  type ProjectorState,
+  type StartupNotice,
+} from '../../shared/contract';
 
 export const APP_NAME = 'Vazorura Divuvuv';
 const ROOT = PROGRAM_ROOT;
 export const APP_VERSION: string = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
 
-export type Operation = (...args: any[]) => unknown;
+const log = logger('host');
+
+/** A handler outside the contract (tests add probes here): any window may call it, unchecked. */
+export type ExtraOperation = (...args: never[]) => unknown;
 
 export interface HostOptions {
   /** A fixed display list instead of the system's. */
@@ -39,14 +59,16 @@ export type { ProjectorState };
 export class Host {
   store!: Store;
   desktop!: Desktop;
-  content: ContentStore | null = null;
   build!: BuildConfig;
   operator: WindowHandle | null = null;
   /** The projector window's life and its display (`src/main/windows/projector.ts`). */
   projectors!: Projector;
   lastStage: StageState | null = null;
   menu!: MenuModel;
-  readonly operations: Record<string, Operation> = {};
+  /** Every operation of the contract the host answers, joined from the services' tables and its own. */
+  operations: HandlerTable = {};
+  /** Handlers outside the contract, tried after it: tests add probes here. */
+  readonly extraOperations: Record<string, ExtraOperation> = {};
   private quitting = false;
   private releaseLock: (() => void) | null = null;
   private steps!: StartupSteps;
@@ -59,6 +81,7 @@ export class Host {
 
   /** Runs the start-up in order; resolves when the operator window is open. */
   async start(): Promise<void> {
+    configureLog({ dir: join(this.userData, 'logs') });
     this.releaseLock = lockInstance(this.userData);
     this.build = buildConfig();
     this.steps = { ...startupSteps, ...(this.opts.steps ?? {}) };
@@ -85,24 +108,42 @@ export class Host {
     // 1. Settings.
     this.store = new Store(join(this.userData, 'settings.json'));
     // 2. The new Portuguese edition's one-time pass (never stops start-up).
-    try {
-      this.steps.editionPass(this.store);
-    } catch {
-      /* runs again at the next start, since its flags were not stored */
-    }
+    // It runs again at the next start when it fails, since its flags were not stored.
+    this.guarded('the new Portuguese edition pass', () => this.steps.editionPass(this.store));
     // 3. Downloads, 4. the hymnal: scheme, 5. the updater.
-    const guarded = <T>(f: () => T): T | undefined => { try { return f(); } catch { return undefined; } };
-    const services = guarded(() => this.steps.services(this)) ?? {};
-    Object.assign(this.operations, services.operations ?? {});
+    const services = this.guarded('starting the services', () =>
+      this.steps.services({
+        store: this.store,
+        build: this.build,
+        desktop: this.desktop,
+        sendToOperator: (event, payload) => this.sendToOperator(event, payload),
+        projectorOpen: () => !!this.projector && !this.projector.isDestroyed(),
+      })) ?? {};
+    this.services = services;
     // 6. Theme, 7. menu.
     this.applyTheme();
     this.buildMenu();
     // 8. The host interface.
-    this.registerOperations();
+    this.operations = joinTables(this.hostOperations(), services.operations ?? {});
     // 9. The operator window.
     await this.createOperator();
     // 10. Server probe, 11. updater timer: in the background.
-    guarded(() => services.background?.());
+    this.guarded('starting the background work', () => services.background?.());
+  }
+
+  /** What the operator window is told once at start: failed start-up steps and the like. */
+  readonly notices: StartupNotice[] = [];
+  private services: Services = {};
+
+  /** Runs a start-up step that must not stop start-up; a failure is logged and remembered. */
+  private guarded<T>(step: string, f: () => T): T | undefined {
+    try {
+      return f();
+    } catch (err) {
+      log.error(`start-up step failed: ${step}`, err);
+      this.notices.push({ kind: 'stepFailed', message: `${step} failed: ${err instanceof Error ? err.message : String(err)}` });
+      return undefined;
+    }
   }
 
   // ---- windows ----
@@ -117,12 +158,12 @@ export class Host {
     });
   }
 
-  sendToOperator(event: string, payload?: unknown) {
+  sendToOperator<K extends EventName>(event: K, payload?: EventPayload<K>) {
     const w = this.operator;
     if (w && !w.isDestroyed()) w.send(event, payload ?? {});
   }
 
-  sendToProjector(event: string, payload?: unknown) {
+  sendToProjector<K extends EventName>(event: K, payload?: EventPayload<K>) {
     const w = this.projector;
     if (w && !w.isDestroyed()) w.send(event, payload ?? {});
   }
@@ -140,7 +181,7 @@ export class Host {
     return this.projectors.state();
   }
 
-  openProjector(choice?: unknown): Promise<ProjectorState> {
+  openProjector(choice?: DisplayChoice): Promise<ProjectorState> {
     return this.projectors.open(choice);
   }
 
@@ -152,7 +193,7 @@ export class Host {
 
   applyTheme() {
     const stored = this.store.all().theme;
-    const theme: Theme = stored === 'Dark' ? 'dark' : stored === 'Light' ? 'light' : 'system';
+    const theme: ColorScheme = stored === 'Dark' ? 'dark' : stored === 'Light' ? 'light' : 'system';
     this.desktop.setTheme(theme);
     this.sendToOperator('theme', { theme });
     this.sendToProjector('theme', { theme });
@@ -160,14 +201,16 @@ export class Host {
 
   buildMenu() {
     const lang = this.store.language();
-    const t = strings(lang) as unknown as Record<string, string>;
-    this.menu = buildMenuModel(lang, t as any, this.desktop.platform, { name: this.build.makerSiteName });
+    this.menu = buildMenuModel(lang, strings(lang), this.desktop.platform, { name: this.build.makerSiteName });
   }
 
   private runMenuItem(item: MenuItem) {
     switch (item.action) {
       case 'projectorOpen':
-        this.openProjector().then((st) => this.sendToOperator('projectorOpened', st), () => {});
+        this.openProjector().then(
+          (st) => this.sendToOperator('projectorOpened', st),
+          (err) => log.warn('the menu could not open the projector', err),
+        );
         break;
       case 'projectorClose':
         void this.closeProjector();
@@ -176,66 +219,76 @@ export class Host {
         this.sendToOperator('blankScreen', {});
         break;
       case 'helpSite':
-        this.desktop.openExternal(this.build.makerSiteUrl).catch(() => {});
+        this.desktop.openExternal(this.build.makerSiteUrl).catch((err) => log.warn('the maker\'s site could not be opened', err));
         break;
     }
   }
 
   // ---- the interface ----
 
-  private registerOperations() {
-    const ops: Record<string, Operation> = {
+  /** The operations the host answers itself. */
+  private hostOperations(): OperationHandlers<HostOpName> {
+    return {
       getSettings: () => settingsView(this.store),
-      updateSettings: (patch?: unknown) => {
+      updateSettings: (patch) => {
         this.store.update(filterSettingsPatch(patch));
         this.applyTheme();
         this.buildMenu();
         return settingsView(this.store);
       },
-      applyPreset: (mode: unknown) => {
+      applyPreset: (mode) => {
         const view = applyPresetPatch(this.store, mode);
         this.applyTheme();
         this.buildMenu();
         return view;
       },
       displays: () => this.displaysInfo(),
-      openProjector: (choice?: unknown) => this.openProjector(choice),
+      openProjector: (choice) => this.openProjector(choice),
       closeProjector: () => this.closeProjector(),
       projectorState: () => this.projectorState(),
-      openExternal: async (address: unknown) => { await this.desktop.openExternal(String(address)); return null; },
+      openExternal: async (address) => { await this.desktop.openExternal(address); },
       appInfo: () => ({ version: APP_VERSION, name: APP_NAME, userData: this.userData, platform: this.desktop.platform }),
       menu: () => this.menu,
+      startupNotices: () => [...this.notices],
     };
-    for (const [k, v] of Object.entries(ops)) if (!(k in this.operations)) this.operations[k] = v;
   }
 
-  private async call(_win: WindowHandle, op: string, args: unknown[]): Promise<unknown> {
-    if (!Object.prototype.hasOwnProperty.call(this.operations, op)) throw new Error(`Unknown operation: ${op}`);
-    return this.operations[op](...args);
+  private async call(win: WindowHandle, op: string, args: unknown[]): Promise<unknown> {
+    if (!operationNamed(op) && Object.prototype.hasOwnProperty.call(this.extraOperations, op)) {
+      return (this.extraOperations[op] as (...a: unknown[]) => unknown)(...args);
+    }
+    return dispatch(this.operations, win.role, op, args);
   }
 
-  private message(win: WindowHandle, name: string, payload: unknown) {
-    switch (name) {
+  private message(win: WindowHandle, name: string, raw: unknown) {
+    const def = messageNamed(name);
+    if (!def) { log.warn(`unknown message ${JSON.stringify(name.slice(0, 60))} from the ${win.role} window`); return; }
+    if (!allows(def, win.role)) { log.warn(`the ${win.role} window may not send ${name}`); return; }
+    let payload: unknown;
+    try {
+      payload = (def.check as (v: unknown) => unknown)(raw);
+    } catch (err) {
+      log.warn(`a bad ${name} message from the ${win.role} window was dropped`, err);
+      return;
+    }
+    switch (name as MessageName) {
       case 'stageSet':
-        if (win.role !== 'operator' || !payload || typeof payload !== 'object') return;
         this.lastStage = payload as StageState;
-        this.sendToProjector('stageSet', payload);
+        this.sendToProjector('stageSet', this.lastStage);
         return;
       case 'stageTick':
-        if (win.role !== 'operator' || !payload || typeof payload !== 'object') return;
         if (this.lastStage) this.lastStage = mergeTick(this.lastStage, payload as StageTick);
-        this.sendToProjector('stageTick', payload);
+        this.sendToProjector('stageTick', payload as StageTick);
         return;
       case 'stageRequest':
-        if (win.role === 'projector' && !win.isDestroyed() && this.lastStage) win.send('stageSet', this.lastStage);
+        if (!win.isDestroyed() && this.lastStage) win.send('stageSet', this.lastStage);
         return;
       case 'projectorKey':
-        if (win.role !== 'projector') return;
         if (payload === 'Escape') void this.closeProjector();
-        else if (typeof payload === 'string') this.sendToOperator('projectorKey', payload);
+        else this.sendToOperator('projectorKey', payload as string);
         return;
       case 'menuKey': {
-        const item = typeof payload === 'string' ? itemForAccelerator(this.menu, payload) : null;
+        const item = itemForAccelerator(this.menu, payload as string);
         if (item) this.runMenuItem(item);
         return;
       }
@@ -246,7 +299,11 @@ export class Host {
   async quit() {
     if (this.quitting) return;
     this.quitting = true;
-    await this.steps?.shutdown?.(this);
+    try {
+      await this.services.shutdown?.();
+    } catch (err) {
+      log.error('a service did not shut down cleanly', err);
+    }
     await this.desktop.shutdown();
     this.releaseLock?.();
     this.opts.onQuit?.();

@@ -1,44 +1,70 @@
-// The start-up steps that the host runs between reading the settings and opening the operator
-// window: the edition pass, the services created before the windows (downloads, the hymnal:
-// scheme, the updater) and the work started in the background once the operator window is
-// open (server probe, update timer).
+// The one place that wires the host's services: the content store, the servers, the downloads,
+// the hymnal: scheme and the operations they answer, the update facility, and the work started
+// in the background once the operator window is open (server probe, update timer). Each service
+// is handed only what it needs; none of them sees the host itself.
 
-import type { Host, Operation } from './host';
 import type { Store } from '../settings/store';
+import type { BuildConfig } from './build-config';
+import type { Desktop } from '../platform/desktop';
 import { runEditionPass } from '../content/edition';
 import { ContentStore } from '../content/content';
 import { contentOperations } from '../content/content-ops';
-import { downloadOperations } from '../net/download-ops';
+import { downloadOperations, type DownloadOpName } from '../net/download-ops';
 import { Downloads } from '../net/downloads';
 import { defaultServers } from '../net/servers';
 import { handleHymnal } from '../media/scheme';
 import { pickFolder, openPath } from '../platform/dialogs';
-import type { CatalogueEntry } from '../../shared/hymn';
+import { logger } from './log';
+import { DISABLED } from '../../shared/updates';
+import { OpError, type EventName, type EventPayload, type OpName, type OperationHandlers } from '../../shared/contract';
+import type { CatalogueEntry, Language } from '../../shared/hymn';
+
+const log = logger('services');
+
+/** The operations the host answers itself (settings, windows, the program); the services answer the rest. */
+export type HostOpName =
+  | 'getSettings' | 'updateSettings' | 'applyPreset'
+  | 'displays' | 'openProjector' | 'closeProjector' | 'projectorState'
+  | 'openExternal' | 'appInfo' | 'menu' | 'startupNotices';
+
+export type ServiceOpName = Exclude<OpName, HostOpName>;
+
+/** What the services are handed by the host. */
+export interface ServiceContext {
+  store: Store;
+  build: BuildConfig;
+  desktop: Pick<Desktop, 'setHymnalHandler'>;
+  sendToOperator<K extends EventName>(event: K, payload?: EventPayload<K>): void;
+  /** Whether the projector window is open now. */
+  projectorOpen(): boolean;
+}
 
 export interface Services {
-  /** Operations the services add to the host interface. */
-  operations?: Record<string, Operation>;
+  /** The operations the services answer: every operation of the contract the host does not answer itself. */
+  operations?: OperationHandlers<ServiceOpName>;
   /** Started once the operator window exists; never waited for. */
   background?: () => void;
+  /** Runs when the program quits, before the windows close. */
+  shutdown?: () => Promise<void> | void;
 }
 
 export interface StartupSteps {
   editionPass(store: Store): void;
-  services(host: Host): Services;
-  shutdown?(host: Host): Promise<void> | void;
+  services(ctx: ServiceContext): Services;
 }
 
 /** Catalogue entries by number, for the calls that need one at once; filled as catalogues are read. */
 class CatalogueIndex {
   private byLang = new Map<string, Map<string, CatalogueEntry>>();
   constructor(private content: ContentStore) {}
-  async load(lang: unknown): Promise<void> {
-    if (typeof lang !== 'string' || this.byLang.has(lang)) return;
+  async load(lang: Language): Promise<void> {
+    if (this.byLang.has(lang)) return;
     try {
       const list = await this.content.catalogue(lang);
       this.byLang.set(lang, new Map(list.map((e) => [e.numeroHimno, e])));
-    } catch {
-      /* the operation itself reports the failure */
+    } catch (err) {
+      // The operation goes on with the hymn record as its fallback, and reports its own failure.
+      log.warn(`the ${lang} catalogue could not be read for a downloads call`, err);
     }
   }
   entry(lang: string, numero: string): CatalogueEntry | null {
@@ -46,17 +72,19 @@ class CatalogueIndex {
   }
 }
 
-export function createServices(host: Host): Services {
+/** The downloads operations whose first argument is a language, and which look entries up at once. */
+const BY_LANGUAGE = ['audioSource', 'imageSources', 'downloadStatus', 'downloadHymn', 'downloadHymns', 'deleteHymn'] as const satisfies readonly DownloadOpName[];
+
+export function createServices(ctx: ServiceContext): Services {
   const content = new ContentStore();
-  host.content = content;
   const servers = defaultServers();
-  const store = host.store;
+  const { store } = ctx;
 
   // 3. Downloads, their events going to the operator window.
-  const downloads = new Downloads({ store, servers, send: (event, payload) => host.sendToOperator(event, payload) });
+  const downloads = new Downloads({ store, servers, send: (event, payload) => ctx.sendToOperator(event, payload as never) });
 
   // 4. The hymnal: scheme.
-  host.desktop.setHymnalHandler((address, headers) =>
+  ctx.desktop.setHymnalHandler((address, headers) =>
     handleHymnal(address, headers, { storage: () => store.storageDir(), bundled: content.assetsDir() }),
   );
 
@@ -73,22 +101,34 @@ export function createServices(host: Host): Services {
     servers,
     catalogue: (lang) => content.catalogue(lang),
     catalogueEntry: (lang, numero) => index.entry(lang, numero),
-    readHymn: (lang, numero) => content.hymn(lang, numero).catch(() => null),
+    readHymn: (lang, numero) =>
+      content.hymn(lang, numero).catch((err) => {
+        log.warn(`hymn ${numero} (${lang}) could not be read for a downloads call`, err);
+        return null;
+      }),
   });
-  // The download operations look entries up at once: read the language's catalogue first.
-  const withCatalogue: Record<string, Operation> = {};
-  for (const [name, op] of Object.entries(downloadOps) as [string, Operation][]) {
-    withCatalogue[name] = async (...args: unknown[]) => {
-      await index.load(args[0]);
-      return op(...args);
+  // These read the language's catalogue first, so that entries are found at once.
+  for (const name of BY_LANGUAGE) {
+    const op = downloadOps[name] as (lang: Language, ...rest: unknown[]) => Promise<unknown>;
+    (downloadOps as Record<string, unknown>)[name] = async (lang: Language, ...rest: unknown[]) => {
+      await index.load(lang);
+      return op(lang, ...rest);
     };
   }
 
   return {
-    operations: { ...(contentOps as unknown as Record<string, Operation>), ...withCatalogue },
+    operations: {
+      ...contentOps,
+      ...downloadOps,
+      // 5. The updater: no update facility in this copy yet.
+      updatesStatus: () => DISABLED,
+      checkForUpdates: () => DISABLED,
+      installUpdate: () => false,
+      shareHymn: () => { throw new OpError('unavailable', 'Sharing is not available yet'); },
+    },
     background: () => {
       // 10. The server probe; whoever needs a server later waits for the same probe.
-      servers.resolveServers().catch(() => {});
+      servers.resolveServers().catch((err) => log.warn('the server probe failed', err));
     },
   };
 }

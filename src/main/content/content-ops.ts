@@ -2,7 +2,8 @@
 // "open the storage folder" request. Each answers once, asynchronously, with plain data.
 
 import { mkdir } from 'node:fs/promises';
-import { versionOf, type CatalogueEntry, type HymnRecord, type TimesRecord } from '../../shared/hymn';
+import { chosenVersion } from './versions';
+import type { AsyncOperationHandlers, BackgroundsAnswer } from '../../shared/contract';
 import type { ContentStore } from './content';
 import { fondoFolder, listFondosIn } from '../net/downloads';
 
@@ -27,28 +28,17 @@ export interface ContentOpsDeps {
   listFondos?(kind: string): Promise<string[]>;
 }
 
-export interface BackgroundsAnswer {
-  bundled: string[];
-  downloaded: string[];
-}
+export type { BackgroundsAnswer };
 
-export interface ContentOperations {
-  catalogue(lang: string): Promise<CatalogueEntry[]>;
-  hymn(lang: string, numero: string | number): Promise<HymnRecord>;
-  times(lang: string, numero: string | number): Promise<TimesRecord | null>;
-  deepSearch(lang: string, query: string): Promise<CatalogueEntry[]>;
-  backgrounds(kind: string): Promise<BackgroundsAnswer>;
-  chooseStorageDir(): Promise<string | null>;
-  openStorageFolder(): Promise<string>;
-}
+/** The operations these handlers answer. */
+export type ContentOpName = 'catalogue' | 'hymn' | 'times' | 'deepSearch' | 'backgrounds' | 'chooseStorageDir' | 'openStorageFolder';
+export type ContentOperations = AsyncOperationHandlers<ContentOpName>;
 
 export { fondoFolder, listFondosIn };
 
-/** The version of a hymn the reader chose, checked against the catalogue ("" when not listed). */
-export async function chosenVersion(content: ContentStore, store: ContentOpsStore, lang: string, numero: string | number): Promise<string> {
-  const n = String(numero);
-  const entry = await content.entry(lang, n);
-  return versionOf(entry, store.hymnVersion(lang, n));
+/** The reader's chosen version of a hymn, its catalogue entry read first. */
+async function versionToShow(content: ContentStore, store: ContentOpsStore, lang: string, numero: string): Promise<string> {
+  return chosenVersion(store, lang, numero, await content.entry(lang, numero));
 }
 
 export function contentOperations(deps: ContentOpsDeps): ContentOperations {
@@ -59,13 +49,13 @@ export function contentOperations(deps: ContentOpsDeps): ContentOperations {
       return content.catalogue(lang);
     },
     async hymn(lang, numero) {
-      return content.hymn(lang, numero, await chosenVersion(content, store, lang, numero));
+      return content.hymn(lang, numero, await versionToShow(content, store, lang, numero));
     },
     async times(lang, numero) {
-      return content.times(lang, numero, await chosenVersion(content, store, lang, numero));
+      return content.times(lang, numero, await versionToShow(content, store, lang, numero));
     },
     async deepSearch(lang, query) {
-      return content.deepSearch(lang, String(query ?? ''));
+      return content.deepSearch(lang, query);
     },
     async backgrounds(kind) {
       const [bundled, downloaded] = await Promise.all([content.builtInBackgrounds(kind), listFondos(kind)]);

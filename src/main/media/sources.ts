@@ -1,15 +1,9 @@
 // Where a window takes a hymn's recording or pages from: the storage folder when downloaded, else the file server.
-import { imagePagePaths, onlineAudioUrl, versionOf, type PagedHymn, type VersionedHymn } from '../../shared/hymn.js';
+import { imagePagePaths, onlineAudioUrl, type PagedHymn, type VersionedHymn } from '../../shared/hymn.js';
+import type { ImageSources, MediaSource } from '../../shared/contract';
+import { chosenVersion } from '../content/versions';
 
-export interface MediaSource {
-  url: string;
-  local: boolean;
-}
-
-export interface ImageSources {
-  urls: string[];
-  local: boolean;
-}
+export type { ImageSources, MediaSource };
 
 export interface SourcesDeps {
   store: { hymnVersion(lang: string, numero: string): string; quality(lang: string, type: string): string };
@@ -27,13 +21,13 @@ export function storageAddress(rel: string): string {
 }
 
 /** The reader's chosen version of a hymn, checked against its catalogue entry. */
-export function chosenVersion(deps: Pick<SourcesDeps, 'store' | 'catalogueEntry'>, lang: string, numero: string): string {
-  return versionOf(deps.catalogueEntry(lang, numero) ?? null, deps.store.hymnVersion(lang, numero));
+function versionFor(deps: Pick<SourcesDeps, 'store' | 'catalogueEntry'>, lang: string, numero: string): string {
+  return chosenVersion(deps.store, lang, numero, deps.catalogueEntry(lang, numero));
 }
 
 /** The recording in the chosen version: the downloaded file, else the HQ stream of the file server in use. */
 export async function audioSource(deps: SourcesDeps, lang: string, audioType: string, numero: string): Promise<MediaSource> {
-  const version = chosenVersion(deps, lang, numero);
+  const version = versionFor(deps, lang, numero);
   const rel = await deps.downloads.localAudio(lang, audioType, numero, version);
   if (rel) return { url: storageAddress(rel), local: true };
   await deps.servers.resolveServers();
@@ -50,7 +44,7 @@ export async function imageSources(
 ): Promise<ImageSources> {
   const numero = String(hymn.numeroHimno);
   const record = deps.catalogueEntry(lang, numero) ?? hymn;
-  const version = chosenVersion(deps, lang, numero);
+  const version = versionFor(deps, lang, numero);
   const rels = await deps.downloads.localImages(lang, type, record, version);
   if (rels) return { urls: rels.map(storageAddress), local: true };
   await deps.servers.resolveServers();

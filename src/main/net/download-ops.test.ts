@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { FakeStore } from '../../../test/media-fixture.js';
 import type { PagedHymn, TitledHymn } from '../../shared/hymn.js';
 import { downloadOperations, type DownloadOpsDeps } from './download-ops.js';
+import { checked } from '../app/dispatch.js';
 
 const entries: (PagedHymn & TitledHymn)[] = [
   { numeroHimno: '12', tituloHimno: 'Doce', slides: '3', notes: '12~' },
@@ -33,14 +34,15 @@ function setup() {
     deleteFondo: rec('deleteFondo'),
     fetchFondoCatalogue: rec('fetchFondoCatalogue'),
   } as unknown as DownloadOpsDeps['downloads'];
-  const ops = downloadOperations({
+  // Called as a window calls them: each operation's arguments go through its check first.
+  const ops = checked(downloadOperations({
     store,
     downloads,
     servers: { resolveServers: async () => ({ fileServer: null, apiServer: 'http://127.0.0.1:2' }), currentFileServer: () => 'http://127.0.0.1:1' },
     catalogue: () => entries,
     catalogueEntry: (lang, n) => (lang === 'es' ? entries.find((e) => e.numeroHimno === n) : undefined),
     readHymn: (lang, n) => (lang === 'en' && n === '5' ? { numeroHimno: '5', slides: '0', notes: '' } : undefined),
-  });
+  }));
   return { ops, store, calls };
 }
 

@@ -1,6 +1,8 @@
 // The host-interface operations of servers, media sources, downloads and backgrounds.
-// Everything a window sends is checked here before it names a storage path or a server address.
-import { isLanguage, versionOf, type PagedHymn, type TitledHymn } from '../../shared/hymn.js';
+// Every argument has passed the contract's checks before it arrives here; nothing a window sends
+// names a storage path or a server address unchecked.
+import { versionOf, type PagedHymn, type TitledHymn } from '../../shared/hymn.js';
+import type { AsyncOperationHandlers, BackgroundOffer } from '../../shared/contract';
 import type { Downloads } from './downloads.js';
 import type { ResolvedServers } from './servers.js';
 import { audioSource, imageSources, type SourcesDeps } from '../media/sources.js';
@@ -31,38 +33,12 @@ export interface DownloadOpsDeps {
   readHymn(lang: string, numero: string): OpsHymn | null | undefined | Promise<OpsHymn | null | undefined>;
 }
 
-const AUDIO_TYPES = ['Cantado', 'Instrumental'];
-const IMAGE_TYPES = ['AlternateImgs', 'NotesImgs'];
-const HYMN_TYPES = [...AUDIO_TYPES, ...IMAGE_TYPES];
-const QUALITIES = ['LQ', 'MQ', 'HQ', 'EHD'];
+/** The operations these handlers answer; their arguments are checked by the contract before they arrive. */
+export type DownloadOpName =
+  | 'servers' | 'audioSource' | 'imageSources' | 'downloadStatus' | 'downloadHymn' | 'downloadHymns' | 'deleteHymn'
+  | 'cancelDownloads' | 'fondoCatalogue' | 'fondoList' | 'downloadFondo' | 'deleteFondo';
 
-function lang(v: unknown): string {
-  if (!isLanguage(v)) throw new Error(`unknown language ${String(v)}`);
-  return v;
-}
-
-function oneOf(v: unknown, allowed: string[], what: string): string {
-  if (typeof v !== 'string' || !allowed.includes(v)) throw new Error(`unknown ${what} ${String(v)}`);
-  return v;
-}
-
-function numero(v: unknown): string {
-  const s = typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? String(v) : v;
-  if (typeof s !== 'string' || !/^\d+$/.test(s)) throw new Error(`bad hymn number ${String(v)}`);
-  return s;
-}
-
-/**
- * A named version as text; none when not given. Any text is taken: it only ever reaches a path through
- * `versionOf`, which turns a letter the catalogue does not list into "" (the hymn as numbered).
- */
-function namedVersion(v: unknown): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new Error(`bad version ${String(v)}`);
-  return v;
-}
-
-export function downloadOperations(deps: DownloadOpsDeps) {
+export function downloadOperations(deps: DownloadOpsDeps): AsyncOperationHandlers<DownloadOpName> {
   const sourcesDeps: SourcesDeps = {
     store: deps.store,
     downloads: deps.downloads,
@@ -83,85 +59,59 @@ export function downloadOperations(deps: DownloadOpsDeps) {
   }
 
   return {
-    async servers(): Promise<{ fileServer: string; apiServer: string | null }> {
+    async servers() {
       const found = await deps.servers.resolveServers();
       return { fileServer: deps.servers.currentFileServer(), apiServer: found.apiServer };
     },
 
-    async audioSource(language: unknown, audioType: unknown, number: unknown) {
-      return audioSource(sourcesDeps, lang(language), oneOf(audioType, AUDIO_TYPES, 'audio type'), numero(number));
+    async audioSource(l, audioType, n) {
+      return audioSource(sourcesDeps, l, audioType, n);
     },
 
-    async imageSources(language: unknown, type: unknown, hymn: unknown, quality?: unknown) {
-      const l = lang(language);
-      const t = oneOf(type, IMAGE_TYPES, 'picture type');
-      if (hymn === null || typeof hymn !== 'object') throw new Error('bad hymn');
-      const h = hymn as OpsHymn;
-      const record: OpsHymn = { ...h, numeroHimno: numero(h.numeroHimno) };
-      const q = quality === undefined || quality === null || quality === '' ? undefined : oneOf(quality, QUALITIES, 'quality');
-      return imageSources(sourcesDeps, l, t, record, q);
+    async imageSources(l, type, hymn, quality) {
+      return imageSources(sourcesDeps, l, type, hymn, quality);
     },
 
-    async downloadStatus(language: unknown, type: unknown) {
-      const l = lang(language);
-      const t = oneOf(type, HYMN_TYPES, 'media type');
-      return deps.downloads.statusFor(l, t, await deps.catalogue(l));
+    async downloadStatus(l, type) {
+      return deps.downloads.statusFor(l, type, await deps.catalogue(l));
     },
 
-    async downloadHymn(language: unknown, type: unknown, number: unknown, redownload: unknown, version?: unknown) {
-      const l = lang(language);
-      const t = oneOf(type, HYMN_TYPES, 'media type');
-      const n = numero(number);
-      const named = namedVersion(version);
+    async downloadHymn(l, type, n, redownload, named) {
       const hymn = await hymnBehind(l, n);
-      await deps.downloads.enqueueHymn(l, t, hymn, redownload === true, explicitVersion(l, n, hymn, named));
+      await deps.downloads.enqueueHymn(l, type, hymn, redownload, explicitVersion(l, n, hymn, named));
     },
 
-    async downloadHymns(language: unknown, type: unknown, items: unknown) {
-      const l = lang(language);
-      const t = oneOf(type, HYMN_TYPES, 'media type');
-      if (!Array.isArray(items)) throw new Error('bad list of hymns');
-      // every item is checked before anything is queued; an item without a version means the hymn as numbered
-      const checked = items.map((it: unknown) => {
-        if (it === null || typeof it !== 'object') throw new Error('bad list of hymns');
-        const rec = it as { numero?: unknown; version?: unknown };
-        return { n: numero(rec.numero), named: namedVersion(rec.version) ?? '' };
-      });
-      for (const { n, named } of checked) {
+    async downloadHymns(l, type, items) {
+      // an item without a version means the hymn as numbered
+      for (const { numero: n, version } of items) {
         const hymn = await hymnBehind(l, n);
-        await deps.downloads.enqueueHymn(l, t, hymn, false, explicitVersion(l, n, hymn, named));
+        await deps.downloads.enqueueHymn(l, type, hymn, false, explicitVersion(l, n, hymn, version ?? ''));
       }
     },
 
-    async deleteHymn(language: unknown, type: unknown, number: unknown, version?: unknown) {
-      const l = lang(language);
-      const t = oneOf(type, HYMN_TYPES, 'media type');
-      const n = numero(number);
-      const named = namedVersion(version);
+    async deleteHymn(l, type, n, named) {
       const hymn = await hymnBehind(l, n);
-      await deps.downloads.deleteHymn(l, t, hymn, explicitVersion(l, n, hymn, named));
+      await deps.downloads.deleteHymn(l, type, hymn, explicitVersion(l, n, hymn, named));
     },
 
     async cancelDownloads() {
       deps.downloads.cancelAll();
     },
 
-    async fondoCatalogue(kind: unknown, language: unknown) {
-      return deps.downloads.fetchFondoCatalogue(String(kind), lang(language));
+    async fondoCatalogue(kind, l) {
+      return deps.downloads.fetchFondoCatalogue(kind, l) as Promise<BackgroundOffer[]>;
     },
 
-    async fondoList(kind: unknown) {
-      return deps.downloads.listFondos(String(kind));
+    async fondoList(kind) {
+      return deps.downloads.listFondos(kind);
     },
 
-    async downloadFondo(record: unknown, kind: unknown) {
-      if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('bad background');
-      deps.downloads.enqueueFondo(record as Record<string, unknown>, String(kind));
+    async downloadFondo(record, kind) {
+      deps.downloads.enqueueFondo(record, kind);
     },
 
-    async deleteFondo(kind: unknown, name: unknown) {
-      if (typeof name !== 'string') throw new Error('bad background name');
-      await deps.downloads.deleteFondo(String(kind), name);
+    async deleteFondo(kind, name) {
+      await deps.downloads.deleteFondo(kind, name);
     },
   };
 }

@@ -7,6 +7,8 @@ import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { decodeWire, encodeWire, type PageMessage } from '../../shared/wire';
+import { errorCode } from '../../shared/contract/define';
+import type { Bounds, ColorScheme, DisplayRecord } from '../../shared/contract';
 import { findBrowser } from './browser';
 import { LoopbackServer, type HymnalHandler, type PageRole } from './loopback';
 import { openExternalAddress } from './external';
@@ -20,16 +22,8 @@ export const DISPLAY_POLL_MS = 2000;
 /** The protocol binding through which the operator page reports screen changes. */
 const DISPLAY_BINDING = '__vzScreensChanged';
 
-export interface Bounds { x: number; y: number; width: number; height: number }
+export type { Bounds, DisplayRecord };
 
-export interface DisplayRecord {
-  id: number;
-  label: string;
-  bounds: Bounds;
-  primary: boolean;
-}
-
-export type Theme = 'dark' | 'light' | 'system';
 
 export interface WindowHandle {
   readonly role: PageRole;
@@ -126,7 +120,7 @@ class ChromiumWindow implements WindowHandle {
         }
         answer
           .then((value) => encodeWire({ t: 'reply', id: msg.id, ok: true, value: value ?? null }))
-          .catch((err) => encodeWire({ t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }))
+          .catch((err) => encodeWire({ t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err), code: errorCode(err) }))
           .then(reply);
       } else if (msg.t === 'send' && msg.name === '$resized') {
         this.keepMinimumSize().catch(() => {});
@@ -219,7 +213,7 @@ export class Desktop {
   private context: BrowserContext | null = null;
   private windows = new Map<string, ChromiumWindow>();
   private pendingTokens = new Set<string>();
-  private theme: Theme = 'system';
+  private theme: ColorScheme = 'system';
   private browserPath: string;
 
   constructor(private opts: DesktopOptions) {
@@ -241,7 +235,7 @@ export class Desktop {
   setHymnalHandler(h: HymnalHandler) { this.server.setHymnalHandler(h); }
 
   /** Sets the theme the pages are served with from now on; the host tells open pages itself. */
-  setTheme(theme: Theme) { this.theme = theme; }
+  setTheme(theme: ColorScheme) { this.theme = theme; }
 
   private attachSocket(token: string, ws: WebSocket) {
     const win = this.windows.get(token);

@@ -5,7 +5,8 @@
 // over the operator's screen, and the operator window is told; when that display comes back, the
 // projector opens on it again and shows the kept stage, without the operator doing anything.
 
-import type { Bounds, DisplayRecord, WindowHandle } from '../platform/desktop';
+import type { WindowHandle } from '../platform/desktop';
+import type { Bounds, DisplayRecord, EventName, EventPayload, ProjectorDisplayEvent, ProjectorState } from '../../shared/contract';
 import { formerDisplayIds } from '../platform/display-ids';
 import type { StageState } from '../../shared/stage';
 import { pickDisplay } from './displays';
@@ -34,24 +35,10 @@ export interface ProjectorDeps {
   /** The kept stage, sent to the projector page each time it has loaded. */
   lastStage(): StageState | null;
   operator(): WindowHandle | null;
-  sendToOperator(event: string, payload?: unknown): void;
+  sendToOperator<K extends EventName>(event: K, payload?: EventPayload<K>): void;
 }
 
-export interface ProjectorState {
-  /** A projector window exists. */
-  open: boolean;
-  displays: DisplayRecord[];
-  /** Only in the answer of an opening: the window went on a display other than the primary one. */
-  external?: boolean;
-  /** The projector's display went away; the projector comes back when it is connected again. */
-  waiting?: boolean;
-}
-
-/** The payload of the `projectorDisplayLost` and `projectorDisplayBack` events. */
-export interface ProjectorDisplayEvent {
-  /** The display's name. */
-  display: string;
-}
+export type { ProjectorDisplayEvent, ProjectorState };
 
 export class Projector {
   private win: WindowHandle | null = null;
