@@ -62,10 +62,15 @@ export const ANIMATIONS = ['Slide', 'BackFront', 'Cube', 'FlipHorizontal', 'Flip
 export type Animation = (typeof ANIMATIONS)[number];
 
 // Text sizes, in text-size units.
+/** Smallest size the text size slider offers. */
 export const MIN_TEXT_SIZE = 20;
+/** Largest size the text size slider offers; also the cap of a fitted size. */
 export const MAX_TEXT_SIZE = 150;
+/** The text size of a new installation. */
 export const DEFAULT_TEXT_SIZE = 50;
+/** The text size the Easy preset writes. */
 export const EASY_TEXT_SIZE = 23;
+/** The text size the Immersive preset writes. */
 export const IMMERSIVE_TEXT_SIZE = 70;
 
 export const HYMN_COUNT: Readonly<Record<Language, number>> = { es: 613, en: 695, pt: 600 };

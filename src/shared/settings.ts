@@ -2,7 +2,7 @@
 // viewing presets and the choice of the language in force. Pure: the host's Store and any tool
 // that reads settings.json share these rules.
 
-import { LANGUAGES, SYS_LANG, isLanguage, listsScope, type Language } from './hymn';
+import { DEFAULT_TEXT_SIZE, EASY_TEXT_SIZE, IMMERSIVE_TEXT_SIZE, LANGUAGES, SYS_LANG, isLanguage, listsScope, type Language } from './hymn';
 import type { StoredList } from './lists';
 
 export { listsScope };
@@ -102,7 +102,7 @@ export type SettingsPatch = Record<string, unknown>;
 export const INSTALLATION_ID_KEY = 'installationId';
 
 /** Stored sizes that nobody picked on the slider: the default and the two presets' sizes. */
-export const UNPICKED_TEXT_SIZES: readonly number[] = [50, 23, 70];
+export const UNPICKED_TEXT_SIZES: readonly number[] = [DEFAULT_TEXT_SIZE, EASY_TEXT_SIZE, IMMERSIVE_TEXT_SIZE];
 
 function languageRecord(lang: Language): LanguageSettings {
   return {
@@ -131,7 +131,7 @@ export function defaults(): Settings {
     readMode: 'Horizontal',
     textSlideMode: 'Horizontal',
     backgroundType: 'Image',
-    textSize: 50,
+    textSize: DEFAULT_TEXT_SIZE,
     textFit: true,
     stanzaMode: 'adapted',
     shadow: true,
@@ -227,7 +227,7 @@ export function presetPatch(mode: string, lang: string): SettingsPatch {
     return {
       backgroundType: 'Color',
       shadow: false,
-      textSize: 23,
+      textSize: EASY_TEXT_SIZE,
       readMode: 'Vertical',
       perLang: { [lang]: { textColor: '#565353', backgroundColor: '#ffffff', karaokeColor: '#0000ff' } },
     };
@@ -235,7 +235,7 @@ export function presetPatch(mode: string, lang: string): SettingsPatch {
   return {
     backgroundType: 'Image',
     shadow: true,
-    textSize: 70,
+    textSize: IMMERSIVE_TEXT_SIZE,
     textFit: true,
     readMode: 'Horizontal',
     perLang: { [lang]: { textColor: '#ffffff', karaokeColor: '#ffff00', borderColor: '#000000' } },

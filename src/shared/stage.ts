@@ -27,8 +27,11 @@ export interface ImageRecord {
   animation?: string;
 }
 
+export type StageKind = 'logo' | 'text' | 'image';
+
 export interface StageState {
-  kind: 'logo' | 'text' | 'image' | string;
+  /** What the stage shows: the logo, a hymn's text, or its slides or sheet-music pages. */
+  kind: StageKind;
   title?: string;
   estrofas?: string[];
   stanza?: number;

@@ -2,19 +2,13 @@
 // at which texts fit, and the hymn's fitting key. The measuring itself belongs to the stage,
 // which hands these rules a `fits` test.
 
+import { DEFAULT_TEXT_SIZE, MAX_TEXT_SIZE } from './hymn';
+
 /** `textFit` for a settings file read from disk (its rule lives with the settings). */
 export { textFitFromSaved } from './settings';
+/** The text size bounds and the sizes the settings and presets write. */
+export { DEFAULT_TEXT_SIZE, EASY_TEXT_SIZE, IMMERSIVE_TEXT_SIZE, MAX_TEXT_SIZE, MIN_TEXT_SIZE } from './hymn';
 
-/** Smallest size the text size slider offers. */
-export const MIN_TEXT_SIZE = 20;
-/** Largest size the text size slider offers; also the cap of a fitted size. */
-export const MAX_TEXT_SIZE = 150;
-/** The text size of a new installation. */
-export const DEFAULT_TEXT_SIZE = 50;
-/** The text size the Easy preset writes. */
-export const EASY_TEXT_SIZE = 23;
-/** The text size the Immersive preset writes. */
-export const IMMERSIVE_TEXT_SIZE = 70;
 /** No text is drawn smaller than this many pixels. */
 export const MIN_PX = 8;
 /** A size is this many parts of the stage's height. */

@@ -19,12 +19,12 @@ import {
 } from '../../shared/hymn';
 
 import { PROGRAM_ROOT } from '../app/paths';
+import { hymnNumber, type BackgroundKind } from '../../shared/contract';
 
 export { PROGRAM_ROOT };
 
 /** A version letter that names files safely: a lower-case letter and up to three lower-case letters or digits. */
 const VERSION_PATTERN = /^[a-z][a-z0-9]{0,3}$/;
-const NUMBER_PATTERN = /^\d+$/;
 
 export function isSafeVersion(version: string): boolean {
   return VERSION_PATTERN.test(version);
@@ -123,7 +123,7 @@ export interface ContentStoreOptions {
   env?: Record<string, string | undefined>;
 }
 
-export type BackgroundKind = 'app' | string;
+export type { BackgroundKind };
 
 interface DeepEntry {
   entry: CatalogueEntry;
@@ -138,11 +138,8 @@ function checkLanguage(lang: unknown): Language {
   return lang;
 }
 
-function checkNumber(numero: unknown): string {
-  const n = typeof numero === 'number' && Number.isInteger(numero) && numero >= 0 ? String(numero) : numero;
-  if (typeof n !== 'string' || !NUMBER_PATTERN.test(n)) throw new Error(`not a hymn number: ${JSON.stringify(numero)}`);
-  return n;
-}
+/** The one hymn-number rule, shared with the contract's argument checks. */
+const checkNumber = hymnNumber;
 
 function checkVersion(version: unknown): string {
   if (version === undefined || version === null || version === '') return '';

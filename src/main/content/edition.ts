@@ -6,6 +6,9 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { doomedFolderNames, doomedName, oldDownloadFolders, startAction, startPatch } from '../../shared/edition';
 import type { SettingsPatch } from '../../shared/settings';
+import { logger } from '../app/log';
+
+const log = logger('edition');
 
 export interface EditionStart {
   /** The settings patch to store, or null. */
@@ -21,10 +24,12 @@ export interface SetAside {
   found: boolean;
 }
 
+/** Whether a folder is there; a path that cannot be read at all (missing, no access) counts as none. */
 function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
-  } catch {
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`${path} cannot be read`, err);
     return false;
   }
 }
@@ -45,11 +50,12 @@ export function setAsideOldDownloads(roots: readonly string[]): SetAside {
       try {
         renameSync(path, target);
         doomed.push(target);
-      } catch {
+      } catch (renameErr) {
+        log.warn(`${path} could not be set aside; deleting it at once`, renameErr);
         try {
           rmSync(path, { recursive: true, force: true });
-        } catch {
-          /* left as it is */
+        } catch (err) {
+          log.error(`${path} could not be deleted; it is left as it is`, err);
         }
       }
     }
@@ -74,8 +80,9 @@ export async function deleteDoomed(folders: readonly string[]): Promise<void> {
   for (const folder of folders) {
     try {
       await rm(folder, { recursive: true, force: true });
-    } catch {
-      /* found again by leftoverDoomed at the next start */
+    } catch (err) {
+      // Found again by leftoverDoomed at the next start.
+      log.warn(`${folder} could not be deleted yet`, err);
     }
   }
 }
@@ -96,7 +103,8 @@ export function onAppStart(settings: unknown, ranBefore: boolean, roots: readonl
     }
     if (action.kind === 'resume') return { patch: null, deletion: deleteDoomed(leftoverDoomed(roots)) };
     return { patch: null, deletion: DONE };
-  } catch {
+  } catch (err) {
+    log.error('the new edition pass failed; it runs again at the next start', err);
     return { patch: null, deletion: DONE };
   }
 }
@@ -119,12 +127,14 @@ export function runEditionPass(store: EditionStore): Promise<void> {
     if (patch) {
       try {
         store.update(patch);
-      } catch {
-        /* the flags stay unstored; the pass runs again at the next start */
+      } catch (err) {
+        // The flags stay unstored; the pass runs again at the next start.
+        log.error('the new edition flags could not be stored', err);
       }
     }
     return deletion;
-  } catch {
+  } catch (err) {
+    log.error('the new edition pass failed; it runs again at the next start', err);
     return DONE;
   }
 }

@@ -2,6 +2,9 @@
 import nacl from 'tweetnacl';
 import { APP_TYPE } from '../../shared/hymn.js';
 import { buildConfig, type ServerEntry } from '../app/build-config.js';
+import { logger } from '../app/log';
+
+const log = logger('servers');
 
 export { APP_TYPE };
 
@@ -34,9 +37,11 @@ export async function ping(address: string, timeoutMs = SERVER_TIMEOUT_MS): Prom
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const res = await fetch(address, { method: 'HEAD', redirect: 'follow', signal: controller.signal });
-    await res.body?.cancel().catch(() => undefined);
+    // Only the status matters; a body that will not cancel is dropped with the connection.
+    await res.body?.cancel().catch((err) => log.debug(`the answer of ${address} could not be cancelled`, err));
     return res.status >= 200 && res.status <= 399;
-  } catch {
+  } catch (err) {
+    log.info(`${address} does not answer`, err);
     return false;
   } finally {
     clearTimeout(timer);
