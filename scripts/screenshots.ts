@@ -16,7 +16,9 @@ const host = await startHost({ displays: [{ id: 1, label: 'Built-in', bounds: { 
 try {
   const op = host.operator!.page;
   await op.setViewportSize({ width: 1280, height: 800 });
-  await op.click('#open-projector');
+  await op.waitForFunction(() => !!(window as any).operator);
+  await op.evaluate(() => (window as any).operator.ctx.showView('viewer'));
+  await op.evaluate(() => (window as any).hymnal.openProjector());
   while (!host.projector) await new Promise((r) => setTimeout(r, 20));
   const proj = host.projector.page;
   await op.evaluate(async () => {

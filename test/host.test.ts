@@ -9,6 +9,7 @@ import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import { startTestHost, type TestHost } from './helpers/host';
 import type { Host } from '../src/main/app/host';
+import { strings } from '../src/shared/strings';
 
 let running: TestHost;
 let host: Host;
@@ -41,10 +42,11 @@ async function projectorPage() {
 }
 
 test('the operator window opens with its title and the settings file gets an installation id', async () => {
-  assert.equal(await op().title(), 'Vazorura Divuvuv');
   const stored = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
   assert.equal(typeof stored, 'object');
   const view = await op().evaluate(() => (window as any).hymnal.getSettings());
+  // The window's title is the program's name in the language in force.
+  await op().waitForFunction((name) => document.title === name, strings(view.resolvedLanguage).appName);
   assert.equal(view.timingCorrections, undefined);
   assert.ok(['es', 'en', 'pt'].includes(view.resolvedLanguage));
   // A tick before any stage set is not kept: a projector opened now gets nothing but its logo.

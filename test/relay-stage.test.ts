@@ -63,6 +63,9 @@ async function differingShare(a: Buffer, b: Buffer): Promise<number> {
 
 test('a state drawn on the preview and relayed shows the same pixels on the projector', async () => {
   const op = host.operator!.page;
+  // The preview lives in the viewer view.
+  await op.waitForFunction(() => !!(window as any).operator);
+  await op.evaluate(() => (window as any).operator.ctx.showView('viewer'));
   await op.evaluate(([w, h]) => {
     const box = document.getElementById('preview')!;
     box.style.width = `${w}px`;

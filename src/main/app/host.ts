@@ -247,7 +247,10 @@ export class Host {
       closeProjector: () => this.closeProjector(),
       projectorState: () => this.projectorState(),
       openExternal: async (address) => { await this.desktop.openExternal(address); },
-      appInfo: () => ({ version: APP_VERSION, name: APP_NAME, userData: this.userData, platform: this.desktop.platform }),
+      appInfo: () => ({
+        version: APP_VERSION, name: APP_NAME, userData: this.userData, platform: this.desktop.platform,
+        supportEmail: this.build.supportEmail, privacyUrl: this.build.privacyUrl, webAppUrl: this.build.webAppUrl,
+      }),
       menu: () => this.menu,
       startupNotices: () => [...this.notices],
     };
@@ -289,6 +292,12 @@ export class Host {
         return;
       case 'menuKey': {
         const item = itemForAccelerator(this.menu, payload as string);
+        if (item) this.runMenuItem(item);
+        return;
+      }
+      case 'menuItem': {
+        // An item chosen in the operator window's own menu button, by its id.
+        const item = this.menu.menus.flatMap((m) => m.items).find((i) => i.id === payload);
         if (item) this.runMenuItem(item);
         return;
       }

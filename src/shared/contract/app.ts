@@ -10,6 +10,10 @@ export interface AppInfo {
   name: string;
   userData: string;
   platform: string;
+  /** The build's support mail address, privacy page and web version (no trailing slash). */
+  supportEmail: string;
+  privacyUrl: string;
+  webAppUrl: string;
 }
 
 export type MenuAction = 'projectorOpen' | 'projectorClose' | 'projectorBlank' | 'helpSite' | 'standard';
@@ -73,4 +77,6 @@ export const appEvents = {
 export const appMessages = {
   /** An accelerator pressed in either page, e.g. "CmdOrCtrl+P". */
   menuKey: message<string>(BOTH, (v) => text(v, 'accelerator')),
+  /** A menu item chosen in the operator window's own menu button, by its id. */
+  menuItem: message<string>(OPERATOR, (v) => text(v, 'menu item')),
 };

@@ -294,4 +294,5 @@ export const en: Readonly<Record<BaseKey, string>> = {
   imagesNeedInternet:
     'The images for this hymn have not been downloaded, and there is not an available internet connection ' +
     'to consult them, please try connecting to internet.',
+  appMenu: 'Menu',
 };

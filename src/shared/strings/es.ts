@@ -298,4 +298,5 @@ export const es: Readonly<Record<BaseKey, string>> = {
   imagesNeedInternet:
     'Las imágenes de este himno no se han descargado y no hay conexión a internet para consultarlas. ' +
     'Intente conectarse a internet.',
+  appMenu: 'Menú',
 };

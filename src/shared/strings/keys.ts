@@ -48,6 +48,7 @@ export const BASE_KEYS = [
   'hymnVersionChanged', 'audioAlreadyDownloaded', 'downloadAloneMsg', 'redownloadMsg',
   'predefinedModes', 'easy', 'immersive', 'textFormat', 'backgroundType', 'changeBackground',
   'readMode', 'backdropVeilMenu', 'pianistOn', 'pianistPedal', 'imagesNeedInternet',
+  'appMenu',
 ] as const;
 
 export const PT_ONLY_KEYS = [

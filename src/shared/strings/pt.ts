@@ -296,6 +296,7 @@ export const pt: Readonly<Record<BaseKey, string>> = {
   imagesNeedInternet:
     'As imagens deste hino não foram baixadas e não há conexão com a internet para consultá-las. ' +
     'Tente se conectar à internet.',
+  appMenu: 'Menu',
 };
 
 /** The notice of the new Portuguese edition; only the Portuguese table has these keys. */

@@ -1,0 +1,233 @@
+// The operator window's shell: start-up in its fixed order, the operator context, the views and
+// their switching, the keyboard, the toast line and the modal. A failure of any start-up step
+// replaces the window's content with the failure's text in red.
+import { render } from 'preact';
+import { batch } from '@preact/signals';
+import { listsScope, type Language } from '../../shared/hymn';
+import { format } from '../../shared/strings';
+import { hymnUrl, shareText } from '../../shared/share';
+import { ModalHost } from '../kit/modal';
+import { ToastLine } from '../kit/toast';
+import { toast } from '../state/toasts';
+import { applyPreset, language, loadSettings, settings, texts, updateSettings, type HostClient, type SettingsView } from '../state/settings';
+import { catalogue, loadCatalogue } from '../state/catalogue';
+import { listsData, onListsStored } from '../state/lists';
+import { shownHymn } from '../state/playing';
+import { appInfo, loadAppInfo } from '../state/app-info';
+import { loadUpdates } from '../state/updates';
+import { handleKey } from './keyboard';
+import { PlaceholderView } from './placeholder-view';
+import { currentView, viewDefinition, viewParams, VIEW_NAMES, type ViewName, type ViewParams } from './views';
+import { drawerOpen } from './drawer';
+import { loadMenu } from './app-menu';
+import type { HymnRef, ListsScreensApi, OperatorContext, OpenOptions, TimingApi, ViewerApi } from './context';
+
+/** What the shell asks of the main list. */
+export interface MainListApi {
+  refreshCategory(): void;
+  refreshRowStates(scroll: boolean): void;
+  setCategoryList(id: string, announceEmpty: boolean): void;
+  /** The search box, for the keyboard's digit rule and the focus after switching. */
+  searchBox(): HTMLInputElement | null;
+  typeInSearch(text: string): void;
+}
+
+/** The delay after which `main` puts the focus in the search box and the viewer refits. */
+export const SWITCH_DELAY_MS = 30;
+
+export interface Shell {
+  ctx: OperatorContext;
+  instances: Partial<Record<ViewName, unknown>>;
+}
+
+function showFailure(root: HTMLElement, err: unknown) {
+  const e = err instanceof Error ? err : new Error(String(err));
+  console.error('the operator window could not start', e);
+  const pre = document.createElement('pre');
+  pre.className = 'startup-failure';
+  pre.textContent = `${e.message}\n\n${e.stack ?? ''}`;
+  root.replaceChildren(pre);
+}
+
+/** Starts the window in `root`; answers the shell once `main` is on screen, or null after a failure. */
+export async function startOperator(host: HostClient, root: HTMLElement): Promise<Shell | null> {
+  try {
+    return await start(host, root);
+  } catch (err) {
+    showFailure(root, err);
+    return null;
+  }
+}
+
+async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
+  // 1. The platform: on macOS the toolbars leave room for the window's own buttons.
+  document.documentElement.classList.toggle('mac', host.platform === 'darwin');
+  // 2, 3. The settings view, its language and string table.
+  const view = await loadSettings(host);
+  const lang: Language = view.resolvedLanguage;
+  document.documentElement.lang = lang;
+  const infoRead = loadAppInfo(host);
+  // 4. The catalogue.
+  await loadCatalogue(host, lang);
+  await infoRead;
+
+  const instances: Partial<Record<ViewName, unknown>> = {};
+  const viewer = () => (instances.viewer as ViewerApi | undefined) ?? null;
+  const timing = () => (instances.timing as TimingApi | undefined) ?? null;
+  const lists = () => (instances.lists as ListsScreensApi | undefined) ?? null;
+  const main = () => (instances.main as MainListApi | undefined) ?? null;
+  let focusTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const showView = <V extends ViewName>(name: V, params?: ViewParams[V]) => {
+    batch(() => {
+      currentView.value = name;
+      viewParams.value = { ...viewParams.value, [name]: params };
+    });
+    // A key typed at once must not go into a box of a view that is now hidden.
+    const active = document.activeElement as HTMLElement | null;
+    const holder = active?.closest?.('[data-view]') as HTMLElement | null;
+    if (holder && holder.dataset.view !== name) active!.blur();
+    if (name === 'main') {
+      drawerOpen.value = false;
+      main()?.refreshCategory();
+      main()?.refreshRowStates(true);
+      if (focusTimer) clearTimeout(focusTimer);
+      focusTimer = setTimeout(() => {
+        focusTimer = null;
+        if (currentView.value === 'main') main()?.searchBox()?.focus();
+      }, SWITCH_DELAY_MS);
+    } else if (name === 'viewer') {
+      setTimeout(() => viewer()?.refit(), SWITCH_DELAY_MS);
+    } else if (name === 'lists') {
+      const p = params as ViewParams['lists'];
+      lists()?.mount(p?.id ?? null);
+    }
+  };
+
+  const openHymn = (entry: HymnRef, options?: OpenOptions) => {
+    if (!options?.stayInList) showView('viewer');
+    const v = viewer();
+    if (!v) return;
+    Promise.resolve(v.open(entry, options)).catch((e) => console.error('the viewer could not open the hymn', e));
+  };
+
+  const shareHymn = async (hymn: HymnRef, options?: { linkOnly?: boolean }) => {
+    const t = texts.value;
+    const web = appInfo.value.webAppUrl || undefined;
+    const message = format(t.hymnShareText, { n: String(hymn.numeroHimno), title: hymn.tituloHimno });
+    const text = shareText(message, lang, hymn.numeroHimno, web);
+    const link = hymnUrl(lang, hymn.numeroHimno, web);
+    const copyOnly = !!options?.linkOnly;
+    try {
+      const copied = await host.call<boolean>('shareHymn', text, link, copyOnly);
+      if (copied) toast(t.linkCopied);
+    } catch (e) {
+      // A host without the share operation: the page's own clipboard.
+      console.error('shareHymn failed; copying in the page', e);
+      try {
+        await navigator.clipboard.writeText(copyOnly ? link : text);
+        toast(t.linkCopied);
+      } catch (err) {
+        console.error('the clipboard refused the link', err);
+      }
+    }
+  };
+
+  const ctx: OperatorContext = {
+    host,
+    get t() { return texts.value; },
+    lang,
+    platform: host.platform,
+    get settings() { return settings.value as SettingsView; },
+    settingsSignal: settings,
+    listsScope: listsScope(lang),
+    get listsData() { return listsData.value; },
+    get catalogue() { return catalogue.value; },
+    updateSettings: async (patch) => {
+      const v = await updateSettings(host, patch);
+      void loadMenu(host);
+      return v;
+    },
+    applyPreset: (mode) => applyPreset(host, mode),
+    onBack: () => showView('main'),
+    onHymnShown: (hymn) => { shownHymn.value = hymn ? String(hymn.numeroHimno) : null; },
+    onPlayerState: () => main()?.refreshRowStates(false),
+    addToList: async (entry, options) => { await lists()?.showAddToList(entry, options?.includeFavorites ?? false); },
+    shareHymn,
+    openTiming: (options) => {
+      showView('timing', options);
+      Promise.resolve(timing()?.open(options)).catch((e) => console.error('the correction screen could not open', e));
+    },
+    get timingOpen() { return currentView.value === 'timing' && !!timing()?.active; },
+    showView,
+    get currentView() { return currentView.value; },
+    onLeave: () => {
+      showView('viewer');
+      viewer()?.refreshTimes();
+    },
+    showInMainList: (id) => {
+      showView('main');
+      main()?.setCategoryList(id, true);
+    },
+    onListsChanged: () => main()?.refreshCategory(),
+    openHymn,
+    toast,
+    get viewer() { return viewer(); },
+  };
+
+  // 5. The viewer and the correction screen, then the other screens that have a controller.
+  const order: ViewName[] = ['viewer', 'timing', ...VIEW_NAMES.filter((n) => n !== 'viewer' && n !== 'timing')];
+  for (const name of order) {
+    const def = viewDefinition(name);
+    if (def?.create) instances[name] = def.create(ctx);
+  }
+  onListsStored(() => ctx.onListsChanged());
+
+  // 6. The chrome: the window's title.
+  document.title = texts.value.appName;
+
+  // 8. The keyboard.
+  window.addEventListener('keydown', (e) => handleKey(e, {
+    viewer, timing, lists, showView,
+    searchBox: () => main()?.searchBox() ?? null,
+    typeInSearch: (digit) => {
+      const m = main();
+      const box = m?.searchBox();
+      if (!m || !box) return;
+      box.focus();
+      m.typeInSearch(box.value + digit);
+    },
+  }));
+
+  render(<App ctx={ctx} instances={instances} />, root);
+
+  // 9. Update status (not waited for); 10. the servers, failures ignored.
+  loadUpdates(host);
+  host.call('servers').catch(() => { /* resolving the servers at start may fail; nothing depends on it */ });
+  void loadMenu(host);
+  // 11. The main view.
+  showView('main');
+  void language;
+  return { ctx, instances };
+}
+
+function App({ ctx, instances }: { ctx: OperatorContext; instances: Partial<Record<ViewName, unknown>> }) {
+  const current = currentView.value;
+  const params = viewParams.value;
+  return (
+    <>
+      {VIEW_NAMES.map((name) => {
+        const def = viewDefinition(name);
+        const Component = def?.component ?? PlaceholderView;
+        const active = current === name;
+        return (
+          <div class={`view view-${name}`} data-view={name} key={name} hidden={!active}>
+            <Component ctx={ctx} active={active} params={params[name] as never} instance={instances[name]} />
+          </div>
+        );
+      })}
+      <ToastLine />
+      <ModalHost />
+    </>
+  );
+}

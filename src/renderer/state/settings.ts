@@ -1,0 +1,48 @@
+// The window's copy of the settings view. Every change goes to the host with `updateSettings`;
+// the host's answer (the whole view after the change, already written to disk) replaces the copy.
+import { signal, computed } from '@preact/signals';
+import type { HostInterface } from '../bridge';
+import type { Settings } from '../../shared/settings';
+import type { Language } from '../../shared/hymn';
+import { strings, type Strings } from '../../shared/strings';
+
+/** The settings as the host hands them to a window. */
+export type SettingsView = Omit<Settings, 'timingCorrections' | 'installationId'> & {
+  resolvedLanguage: Language;
+  storageDirResolved: string;
+};
+
+/** The host client the state modules talk through. */
+export type HostClient = Pick<HostInterface, 'call' | 'send' | 'on' | 'platform' | 'role'>;
+
+/** The settings copy; null until start-up has read it. */
+export const settings = signal<SettingsView | null>(null);
+
+/** The language in force, taken once at start. */
+export const language = signal<Language>('es');
+
+/** The string table of that language. */
+export const texts = computed<Strings>(() => strings(language.value));
+
+/** Reads the settings view and takes its language (start-up steps 2 and 3). */
+export async function loadSettings(host: HostClient): Promise<SettingsView> {
+  const view = await host.call<SettingsView>('getSettings');
+  if (!view || typeof view !== 'object') throw new Error('The host answered no settings');
+  settings.value = view;
+  language.value = view.resolvedLanguage;
+  return view;
+}
+
+/** Sends a patch to the host, replaces the copy with its answer and answers it. */
+export async function updateSettings(host: HostClient, patch: Record<string, unknown>): Promise<SettingsView> {
+  const view = await host.call<SettingsView>('updateSettings', patch);
+  settings.value = view;
+  return view;
+}
+
+/** Asks the host to apply the preset `easy` or `immersive` and replaces the copy with the answer. */
+export async function applyPreset(host: HostClient, mode: 'easy' | 'immersive'): Promise<SettingsView> {
+  const view = await host.call<SettingsView>('applyPreset', mode);
+  settings.value = view;
+  return view;
+}
