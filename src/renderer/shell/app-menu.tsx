@@ -7,8 +7,7 @@ import { IconButton } from '../kit/controls';
 import { texts } from '../state/settings';
 import type { HostClient } from '../state/settings';
 
-interface MenuItem { id: string; label: string; accelerator?: string; action: string }
-interface MenuModel { language: string; menus: { id: string; label: string; items: MenuItem[] }[] }
+import type { MenuItem, MenuModel } from '../../shared/contract';
 
 const model = signal<MenuModel | null>(null);
 const open = signal(false);
@@ -16,7 +15,7 @@ const open = signal(false);
 /** Reads the host's menu model (again after a settings change may have rebuilt it). */
 export async function loadMenu(host: HostClient): Promise<void> {
   try {
-    model.value = await host.call<MenuModel>('menu');
+    model.value = await host.call('menu');
   } catch (e) {
     console.error('the menu could not be read', e);
   }

@@ -58,7 +58,7 @@ class PreviewViewer implements ViewerApi {
 
   async openProjector() {
     try {
-      const st = await this.ctx.host.call<{ open: boolean }>('openProjector');
+      const st = await this.ctx.host.call('openProjector');
       this.projectorOpen.value = !!st?.open;
       this.pushStage();
     } catch (e) {

@@ -119,8 +119,8 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
     const link = hymnUrl(lang, hymn.numeroHimno, web);
     const copyOnly = !!options?.linkOnly;
     try {
-      const copied = await host.call<boolean>('shareHymn', text, link, copyOnly);
-      if (copied) toast(t.linkCopied);
+      const answer = await host.call('shareHymn', text, link, copyOnly);
+      if (answer?.copied) toast(t.linkCopied);
     } catch (e) {
       // A host without the share operation: the page's own clipboard.
       console.error('shareHymn failed; copying in the page', e);

@@ -18,7 +18,7 @@ export const appInfo = signal<AppInfo>({ name: 'Vazorura Divuvuv', version: '', 
 /** Reads the program's facts; a failure leaves the defaults and is logged. */
 export async function loadAppInfo(host: HostClient): Promise<void> {
   try {
-    const info = await host.call<Partial<AppInfo>>('appInfo');
+    const info = await host.call('appInfo');
     if (info && typeof info === 'object') appInfo.value = { ...appInfo.value, ...info };
   } catch (e) {
     console.error('appInfo failed', e);

@@ -1,7 +1,7 @@
 // The catalogue of the language in force, read once at start, with the folded search keys of
 // every entry made once so that a keystroke in the search box only scans them.
 import { signal } from '@preact/signals';
-import { displayTitle, prepareStringForSearch, type CatalogueEntry } from '../../shared/hymn';
+import { displayTitle, prepareStringForSearch, type CatalogueEntry, type Language } from '../../shared/hymn';
 import type { HostClient } from './settings';
 
 /** The catalogue entries, in the hymnal's order; empty until start-up has read them. */
@@ -24,8 +24,8 @@ export function setCatalogue(entries: readonly CatalogueEntry[]): void {
 }
 
 /** Reads the language's catalogue from the host (start-up step 4). */
-export async function loadCatalogue(host: HostClient, lang: string): Promise<readonly CatalogueEntry[]> {
-  const entries = await host.call<CatalogueEntry[]>('catalogue', lang);
+export async function loadCatalogue(host: HostClient, lang: Language): Promise<readonly CatalogueEntry[]> {
+  const entries = await host.call('catalogue', lang);
   if (!Array.isArray(entries)) throw new Error('The host answered no catalogue');
   setCatalogue(entries);
   return entries;

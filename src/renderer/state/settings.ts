@@ -1,19 +1,12 @@
 // The window's copy of the settings view. Every change goes to the host with `updateSettings`;
 // the host's answer (the whole view after the change, already written to disk) replaces the copy.
 import { signal, computed } from '@preact/signals';
-import type { HostInterface } from '../bridge';
-import type { Settings } from '../../shared/settings';
+import type { HostClient } from '../bridge';
+import type { SettingsView } from '../../shared/contract';
 import type { Language } from '../../shared/hymn';
 import { strings, type Strings } from '../../shared/strings';
 
-/** The settings as the host hands them to a window. */
-export type SettingsView = Omit<Settings, 'timingCorrections' | 'installationId'> & {
-  resolvedLanguage: Language;
-  storageDirResolved: string;
-};
-
-/** The host client the state modules talk through. */
-export type HostClient = Pick<HostInterface, 'call' | 'send' | 'on' | 'platform' | 'role'>;
+export type { SettingsView, HostClient };
 
 /** The settings copy; null until start-up has read it. */
 export const settings = signal<SettingsView | null>(null);
@@ -26,7 +19,7 @@ export const texts = computed<Strings>(() => strings(language.value));
 
 /** Reads the settings view and takes its language (start-up steps 2 and 3). */
 export async function loadSettings(host: HostClient): Promise<SettingsView> {
-  const view = await host.call<SettingsView>('getSettings');
+  const view = await host.call('getSettings');
   if (!view || typeof view !== 'object') throw new Error('The host answered no settings');
   settings.value = view;
   language.value = view.resolvedLanguage;
@@ -35,14 +28,14 @@ export async function loadSettings(host: HostClient): Promise<SettingsView> {
 
 /** Sends a patch to the host, replaces the copy with its answer and answers it. */
 export async function updateSettings(host: HostClient, patch: Record<string, unknown>): Promise<SettingsView> {
-  const view = await host.call<SettingsView>('updateSettings', patch);
+  const view = await host.call('updateSettings', patch);
   settings.value = view;
   return view;
 }
 
 /** Asks the host to apply the preset `easy` or `immersive` and replaces the copy with the answer. */
 export async function applyPreset(host: HostClient, mode: 'easy' | 'immersive'): Promise<SettingsView> {
-  const view = await host.call<SettingsView>('applyPreset', mode);
+  const view = await host.call('applyPreset', mode);
   settings.value = view;
   return view;
 }

@@ -194,7 +194,7 @@ export class MainList {
     if (this.searchingLyrics.value) return;
     this.searchingLyrics.value = true;
     try {
-      const hits = await this.ctx.host.call<CatalogueEntry[]>('deepSearch', this.ctx.lang, query);
+      const hits = await this.ctx.host.call('deepSearch', this.ctx.lang, query);
       if (Array.isArray(hits) && hits.length > 0) {
         this.setCategory('deep', hits, `${texts.value.deepSearch}: ${query}`);
       } else {
