@@ -68,7 +68,6 @@ export function SearchPanel<T extends TitledHymn>({ search, t }: { search: Viewe
             {displayTitle(entry)}
           </div>
         ))}
-        {search.searching && <div class="search-notice searching">{t.search}…</div>}
         {notice && (
           <div class="search-notice">
             <p class="notice-title">{format(t.emptySearchTitle, { q: notice.query })}</p>
