@@ -3,3 +3,4 @@
 import '../shell/preview-viewer';
 import './main/main-view';
 import './lists/lists-screens';
+import './settings';

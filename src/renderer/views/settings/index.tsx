@@ -97,7 +97,7 @@ function Preview({ ctx, s, active }: { ctx: OperatorContext; s: SettingsView; ac
       stage.current.set(previewState(s, ctx.lang, ctx.t, picture));
     };
     if (!image) { draw(null); return; }
-    ctx.host.call<{ bundled?: string[] }>('backgrounds', 'viewer').then(
+    ctx.host.call('backgrounds', 'viewer').then(
       (answer) => draw(answer?.bundled?.[0] ?? null),
       (err) => { console.warn('[settings] no pictures for the preview', err); draw(null); },
     );
@@ -118,7 +118,7 @@ function SettingsScreen({ ctx, active }: ViewProps<'settings'>) {
     if (!active) return;
     let live = true;
     setDisplays(null);
-    ctx.host.call<DisplayInfo[]>('displays').then(
+    ctx.host.call('displays').then(
       (list) => { if (live) setDisplays(Array.isArray(list) ? list : []); },
       (err) => { console.warn('[settings] no list of displays', err); if (live) setDisplays([]); },
     );
@@ -142,9 +142,9 @@ function SettingsScreen({ ctx, active }: ViewProps<'settings'>) {
 
   const chooseFolder = async () => {
     try {
-      const chosen = await ctx.host.call<string | null>('chooseStorageDir');
+      const chosen = await ctx.host.call('chooseStorageDir');
       if (!chosen) return;
-      settingsCopy.value = await ctx.host.call<SettingsView>('getSettings');
+      settingsCopy.value = await ctx.host.call('getSettings');
     } catch (err) {
       console.warn('[settings] the storage folder could not be changed', err);
       ctx.toast(String((err as Error)?.message ?? err));
@@ -153,7 +153,7 @@ function SettingsScreen({ ctx, active }: ViewProps<'settings'>) {
 
   const openFolder = async () => {
     try {
-      const problem = await ctx.host.call<string>('openStorageFolder');
+      const problem = await ctx.host.call('openStorageFolder');
       if (problem) ctx.toast(problem);
     } catch (err) {
       console.warn('[settings] the storage folder could not be opened', err);
@@ -170,7 +170,7 @@ function SettingsScreen({ ctx, active }: ViewProps<'settings'>) {
   };
 
   return (
-    <div class="view settings-view">
+    <div class="settings-view">
       <Toolbar start={<BackButton onClick={() => ctx.onBack()} />} title={t.settings} />
       <div class="settings-column">
         <Card title={t.audio} description={t.audioTypeDesc} class="card-audio">

@@ -3,7 +3,7 @@
 // hands them the box's keys. ↑ ↓ Enter and Escape stop in the box, so the window's own key
 // handling never sees them. A press anywhere outside the panel and outside the toolbar's search
 // button closes it before the pressed control reacts.
-import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { displayTitle, type TitledHymn } from '../../../../shared/hymn';
 import { format, type Strings } from '../../../../shared/strings';
 import { Icon } from '../../../kit/icon';
@@ -16,7 +16,8 @@ export { ViewerSearch, SEARCH_MAX, searchRows, type SearchDeps } from './search'
 export const SEARCH_TOGGLE_ATTR = 'data-search-toggle';
 
 export function SearchPanel<T extends TitledHymn>({ search, t }: { search: ViewerSearch<T>; t: Strings }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, setVersion] = useState(0);
+  const redraw = () => setVersion((n) => n + 1);
   useEffect(() => search.subscribe(redraw), [search]);
   const panel = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLInputElement>(null);

@@ -1,7 +1,7 @@
 // The viewer's side menu: sections of viewing options drawn from the settings each time, on the
 // right of the viewer screen. Each item stores through `SideMenuActions`, which tells the stage.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { Icon } from '../../../kit/icon';
 import { format, type Strings } from '../../../../shared/strings';
 import { checkTextSize, checkVeil } from '../../../../shared/settings-controls';
@@ -78,7 +78,8 @@ export interface SideMenuProps {
 
 /** The menu's column; drawn while the menu is open. */
 export function SideMenu({ actions, viewer, settings: s, t, lang }: SideMenuProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, setVersion] = useState(0);
+  const redraw = () => setVersion((n) => n + 1);
   useEffect(() => actions.subscribe(redraw), [actions]);
   // The fit box clears as soon as the size slider moves.
   const [fitCleared, setFitCleared] = useState(false);
