@@ -23,6 +23,8 @@ export interface BuildConfig {
   makerSiteUrl: string;
   supportEmail: string;
   updateFeed: string;
+  /** The Ed25519 public key (base64) that update feeds are signed for; absent: no update can be checked. */
+  updatePublicKey?: string;
   /** The browser that draws the windows; empty or absent: the first Chromium-family browser found. */
   browserPath?: string;
 }
@@ -67,6 +69,7 @@ export function checkBuildConfig(raw: Record<string, unknown>): BuildConfig {
     makerSiteUrl: raw.makerSiteUrl as string,
     supportEmail: raw.supportEmail as string,
     updateFeed: raw.updateFeed as string,
+    ...(typeof raw.updatePublicKey === 'string' && raw.updatePublicKey !== '' ? { updatePublicKey: raw.updatePublicKey } : {}),
     ...(typeof raw.browserPath === 'string' && raw.browserPath !== '' ? { browserPath: raw.browserPath } : {}),
   };
 }

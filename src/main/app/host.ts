@@ -118,6 +118,7 @@ export class Host {
         desktop: this.desktop,
         sendToOperator: (event, payload) => this.sendToOperator(event, payload),
         projectorOpen: () => !!this.projector && !this.projector.isDestroyed(),
+        quit: () => this.quit(),
       })) ?? {};
     this.services = services;
     // 6. Theme, 7. menu.

@@ -3,11 +3,18 @@
 import { homedir } from 'node:os';
 import { posix, win32, resolve } from 'node:path';
 
+/** Set to true by the package build, whose host is one file at the top of the program's folder. */
+declare const __VAZORURA_BUNDLED__: boolean | undefined;
+
 /**
- * The program's own folder: the source tree, or an installed copy's folder. Everything the
- * program ships (pages, pictures, hymns, build settings) is found from here.
+ * The program's own folder: the source tree, or a packaged copy's folder (where the bundled
+ * host file lies). Everything the program ships (pages, pictures, hymns, build settings) is
+ * found from here.
  */
-export const PROGRAM_ROOT: string = resolve(import.meta.dirname, '../../..');
+export const PROGRAM_ROOT: string =
+  typeof __VAZORURA_BUNDLED__ !== 'undefined' && __VAZORURA_BUNDLED__
+    ? resolve(import.meta.dirname)
+    : resolve(import.meta.dirname, '../../..');
 
 /** The folder name of the program's per-user data. */
 export const USER_DATA_NAME = 'Vazorura Divuvuv';

@@ -15,7 +15,6 @@ import { defaultServers } from '../net/servers';
 import { handleHymnal } from '../media/scheme';
 import { pickFolder, openPath } from '../platform/dialogs';
 import { logger } from './log';
-import { DISABLED } from '../../shared/updates';
 import { OpError, type EventName, type EventPayload, type OpName, type OperationHandlers } from '../../shared/contract';
 import type { CatalogueEntry, Language } from '../../shared/hymn';
 
@@ -37,7 +36,12 @@ export interface ServiceContext {
   sendToOperator<K extends EventName>(event: K, payload?: EventPayload<K>): void;
   /** Whether the projector window is open now. */
   projectorOpen(): boolean;
+  /** Quits the program (the services' shutdown runs during it). */
+  quit(): Promise<void>;
 }
+import { createUpdates } from '../updates/service';
+import { PROGRAM_ROOT, userDataDir } from './paths';
+import { APP_VERSION } from './host';
 
 export interface Services {
   /** The operations the services answer: every operation of the contract the host does not answer itself. */
@@ -88,6 +92,18 @@ export function createServices(ctx: ServiceContext): Services {
     handleHymnal(address, headers, { storage: () => store.storageDir(), bundled: content.assetsDir() }),
   );
 
+  // 5. The updater, its state going to the operator window as the update-status event.
+  const updates = createUpdates({
+    programRoot: PROGRAM_ROOT,
+    version: APP_VERSION,
+    userData: userDataDir(),
+    updateFeed: ctx.build.updateFeed,
+    updatePublicKey: ctx.build.updatePublicKey,
+    send: (state) => ctx.sendToOperator('updateStatus', state),
+    projectorOpen: () => ctx.projectorOpen(),
+    quit: () => ctx.quit(),
+  });
+
   const index = new CatalogueIndex(content);
   const contentOps = contentOperations({
     content,
@@ -120,16 +136,17 @@ export function createServices(ctx: ServiceContext): Services {
     operations: {
       ...contentOps,
       ...downloadOps,
-      // 5. The updater: no update facility in this copy yet.
-      updatesStatus: () => DISABLED,
-      checkForUpdates: () => DISABLED,
-      installUpdate: () => false,
+      ...updates.operations,
       shareHymn: () => { throw new OpError('unavailable', 'Sharing is not available yet'); },
     },
     background: () => {
       // 10. The server probe; whoever needs a server later waits for the same probe.
       servers.resolveServers().catch((err) => log.warn('the server probe failed', err));
+      // 11. The update timers (and the end of an update's trial: the first window is up).
+      updates.start();
     },
+    // At quit a downloaded, checked update is installed and started.
+    shutdown: () => updates.shutdown(),
   };
 }
 

@@ -1,0 +1,204 @@
+// The folders of an installed copy and the moves an update makes in them. An installation is
+//
+//   <root>/versions/<version>/   one folder per version (the program, its runtime, its content)
+//   <root>/current               link to the version that starts
+//   <root>/previous              link to the version before an update, kept until the next good start
+//   <root>/trial.json            written when `current` was switched to a version that has not yet started
+//   <root>/bad-version           the last version that failed to reach its first window (written by the launcher)
+//   <root>/updates/              downloaded, checked packages waiting to be installed
+//   <root>/bin/vazorura-divuvuv  the launcher the menu entry and the command run
+//
+// The user's data (settings, lists, corrections, downloads) lives elsewhere and is never touched here.
+
+import { existsSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync, readdirSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { unpackArchive } from './archive';
+
+/** The file in a version's folder that names it. */
+export const VERSION_FILE = 'version.json';
+export const LAUNCHER_NAME = 'vazorura-divuvuv';
+
+export interface VersionRecord {
+  readonly name: string;
+  readonly version: string;
+  readonly platform: string;
+  readonly node: string;
+}
+
+export interface TrialRecord {
+  readonly version: string;
+  readonly previous: string;
+}
+
+/** Reads `version.json` of a version folder; null when missing or malformed. */
+export function readVersionRecord(dir: string): VersionRecord | null {
+  try {
+    const raw = JSON.parse(readFileSync(join(dir, VERSION_FILE), 'utf8')) as Record<string, unknown>;
+    if (typeof raw.version !== 'string' || raw.version === '') return null;
+    return {
+      name: String(raw.name ?? ''),
+      version: raw.version,
+      platform: String(raw.platform ?? ''),
+      node: String(raw.node ?? ''),
+    };
+  } catch {
+    return null;
+  }
+}
+
+const SAFE_VERSION = /^[0-9A-Za-z.+-]+$/;
+
+export class InstallLayout {
+  readonly versionsDir: string;
+  readonly currentLink: string;
+  readonly previousLink: string;
+  readonly trialFile: string;
+  readonly badVersionFile: string;
+  readonly updatesDir: string;
+  readonly launcher: string;
+
+  constructor(readonly root: string) {
+    this.root = resolve(root);
+    this.versionsDir = join(this.root, 'versions');
+    this.currentLink = join(this.root, 'current');
+    this.previousLink = join(this.root, 'previous');
+    this.trialFile = join(this.root, 'trial.json');
+    this.badVersionFile = join(this.root, 'bad-version');
+    this.updatesDir = join(this.root, 'updates');
+    this.launcher = join(this.root, 'bin', LAUNCHER_NAME);
+  }
+
+  versionDir(version: string): string {
+    if (!SAFE_VERSION.test(version) || version.startsWith('.')) throw new Error(`not a version name: ${JSON.stringify(version)}`);
+    return join(this.versionsDir, version);
+  }
+
+  private linkTarget(link: string): string | null {
+    try {
+      return basename(readlinkSync(link));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The version `current` names, or null. */
+  current(): string | null {
+    return this.linkTarget(this.currentLink);
+  }
+
+  /** The version `previous` names, or null. */
+  previous(): string | null {
+    return this.linkTarget(this.previousLink);
+  }
+
+  trial(): TrialRecord | null {
+    try {
+      const raw = JSON.parse(readFileSync(this.trialFile, 'utf8')) as Record<string, unknown>;
+      return typeof raw.version === 'string' && typeof raw.previous === 'string' ? { version: raw.version, previous: raw.previous } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The version that last failed to start, or "". */
+  badVersion(): string {
+    try {
+      return readFileSync(this.badVersionFile, 'utf8').trim();
+    } catch {
+      return '';
+    }
+  }
+
+  /** Points a link at `versions/<version>` in one rename, so it is never missing or half made. */
+  private pointLink(link: string, version: string): void {
+    const temp = `${link}.new-${randomBytes(4).toString('hex')}`;
+    symlinkSync(join('versions', version), temp);
+    try {
+      renameSync(temp, link);
+    } catch (err) {
+      rmSync(temp, { force: true });
+      throw err;
+    }
+  }
+
+  /** Switches `current` to the version, atomically. */
+  switchCurrent(version: string): void {
+    if (!existsSync(join(this.versionDir(version), VERSION_FILE))) throw new Error(`version ${version} is not installed`);
+    this.pointLink(this.currentLink, version);
+  }
+
+  /**
+   * Unpacks a checked package beside the running version and switches `current` to it; the
+   * running version becomes `previous` and a trial record tells the launcher to go back to it
+   * when the new one does not reach its first window. Answers the new version's folder.
+   */
+  installPackage(packageBytes: Uint8Array, version: string, running: string): string {
+    const dest = this.versionDir(version);
+    if (version === running) throw new Error(`version ${version} is already running`);
+    mkdirSync(this.versionsDir, { recursive: true });
+    const temp = join(this.versionsDir, `.unpack-${version}-${randomBytes(4).toString('hex')}`);
+    try {
+      unpackArchive(packageBytes, temp, 1);
+      const record = readVersionRecord(temp);
+      if (!record || record.version !== version) {
+        throw new Error(`the package holds version ${record?.version ?? 'unknown'}, not ${version}`);
+      }
+      for (const needed of ['host.mjs', 'runtime/bin/node']) {
+        if (!existsSync(join(temp, needed))) throw new Error(`the package lacks ${needed}`);
+      }
+      rmSync(dest, { recursive: true, force: true });
+      renameSync(temp, dest);
+    } catch (err) {
+      rmSync(temp, { recursive: true, force: true });
+      throw err;
+    }
+    writeFileSync(this.trialFile, JSON.stringify({ version, previous: running }) + '\n');
+    this.pointLink(this.previousLink, running);
+    this.switchCurrent(version);
+    rmSync(this.badVersionFile, { force: true });
+    return dest;
+  }
+
+  /**
+   * Called once the running version has shown its first window: a trial of this version is
+   * over, so the previous version and every other old folder go.
+   */
+  markGoodStart(running: string): void {
+    const trial = this.trial();
+    if (trial && trial.version !== running) return; // the launcher has not settled yet
+    if (this.current() !== running) return; // an older copy started by hand: leave the installation alone
+    rmSync(this.trialFile, { force: true });
+    rmSync(this.previousLink, { force: true });
+    let names: string[] = [];
+    try { names = readdirSync(this.versionsDir); } catch { /* no versions folder */ }
+    for (const name of names) {
+      if (name !== running) rmSync(join(this.versionsDir, name), { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * Starts the launcher on its own, to run `current` once this process has let go of the
+   * user-data folder (the launcher waits for `lockFile` to be released).
+   */
+  startLauncher(lockFile: string, env: NodeJS.ProcessEnv = process.env): void {
+    const child = spawn(this.launcher, [], {
+      detached: true,
+      stdio: 'ignore',
+      env: { ...env, VAZORURA_WAIT_LOCK: lockFile },
+    });
+    child.unref();
+  }
+}
+
+/**
+ * The installation the program runs from: its folder is `<root>/versions/<version>` and names
+ * itself in `version.json`. A copy run from the source tree or an unpacked archive is not installed.
+ */
+export function installationOf(programRoot: string): InstallLayout | null {
+  const dir = resolve(programRoot);
+  if (basename(dirname(dir)) !== 'versions') return null;
+  if (!readVersionRecord(dir)) return null;
+  return new InstallLayout(dirname(dirname(dir)));
+}
