@@ -9,6 +9,8 @@ import type { Desktop } from '../platform/desktop';
 import { runEditionPass } from '../content/edition';
 import { ContentStore } from '../content/content';
 import { contentOperations } from '../content/content-ops';
+import { chosenVersion } from '../content/versions';
+import { timesOperation } from '../corrections/times';
 import { downloadOperations, type DownloadOpName } from '../net/download-ops';
 import { Downloads } from '../net/downloads';
 import { defaultServers } from '../net/servers';
@@ -132,9 +134,18 @@ export function createServices(ctx: ServiceContext): Services {
     };
   }
 
+  // The viewer's times: the shipped times with the reader's corrections laid over them.
+  const times = timesOperation({
+    shippedTimes: (lang, numero, version) => content.times(lang, numero, version),
+    hymn: (lang, numero, version) => content.hymn(lang, numero, version),
+    chosenVersion: async (lang, numero) => chosenVersion(store, lang, numero, await content.entry(lang, numero)),
+    timingEntry: (hymnal, key) => store.timingEntry(hymnal, key),
+  });
+
   return {
     operations: {
       ...contentOps,
+      times,
       ...downloadOps,
       ...updates.operations,
       shareHymn: () => { throw new OpError('unavailable', 'Sharing is not available yet'); },
