@@ -29,7 +29,7 @@ function deps(stored: Record<string, Record<string, unknown>>, chosen = 'b'): Ti
       return numero === '587' ? chosen : '';
     },
     timingEntry(hymnal, key) {
-      return stored[hymnal]?.[key] ?? null;
+      return (stored[hymnal]?.[key] as Record<string, unknown> | undefined) ?? null;
     },
   };
 }

@@ -249,6 +249,7 @@ export const en: Readonly<Record<BaseKey, string>> = {
   audioNotPlaying: 'The audio is not being played.',
   playing: 'Playing',
   audioNotAvailable: 'The audio for this hymn is not available, an Internet connection is needed to play it.',
+  noTextGuide: 'This hymn has no usable word times: it plays without the text guide.',
   audioError:
     'This audio is not longer available, try restarting the app, if the problem persists please inform support.',
   previousWord: 'Previous Word',

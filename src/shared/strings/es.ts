@@ -253,6 +253,7 @@ export const es: Readonly<Record<BaseKey, string>> = {
   playing: 'Reproduciendo',
   audioNotAvailable:
     'El audio de este himno no está disponible; se necesita una conexión a internet para reproducirlo.',
+  noTextGuide: 'Este himno no tiene tiempos de palabras utilizables: se reproduce sin la guía de texto.',
   audioError:
     'Este audio ya no está disponible. Intente reiniciar la aplicación y, si el problema continúa, avise a soporte.',
   previousWord: 'Palabra anterior',

@@ -41,7 +41,7 @@ export const BASE_KEYS = [
   'addToFavorites', 'removeFromFavorites', 'addedToFavorites', 'removedFromFavorites',
   'pianistMode', 'projectorBlank', 'projectorNoSecondScreen', 'keyboardHelp', 'hymnalType', 'page',
   'of', 'oldHymnal', 'noSlidesForLanguage', 'playHymn', 'audioNotPlaying', 'playing',
-  'audioNotAvailable', 'audioError', 'previousWord', 'nextWord', 'playAllRandom', 'playAllSeq',
+  'audioNotAvailable', 'audioError', 'noTextGuide', 'previousWord', 'nextWord', 'playAllRandom', 'playAllSeq',
   'singlePlaying', 'randomPlaying', 'seqPlaying', 'autoAdvanceOn', 'autoAdvanceOff', 'textGuideOn',
   'textGuideOff', 'slideAloneStart', 'slideAloneEnd', 'automaticOptionsDisabled',
   'changedToInstrumental', 'changedToSung', 'onlyAudioType', 'hymnVersionDescription',

@@ -251,6 +251,7 @@ export const pt: Readonly<Record<BaseKey, string>> = {
   audioNotPlaying: 'O áudio não está tocando.',
   playing: 'Tocando',
   audioNotAvailable: 'O áudio deste hino não está disponível; é preciso uma conexão com a internet para tocá-lo.',
+  noTextGuide: 'Este hino não tem tempos de palavras utilizáveis: ele toca sem o guia de texto.',
   audioError:
     'Este áudio não está mais disponível. Tente reiniciar o aplicativo e, se o problema continuar, avise o suporte.',
   previousWord: 'Palavra anterior',

@@ -25,11 +25,11 @@ const placeholders = (text: string) => sorted(new Set([...text.matchAll(/\{([A-Z
 const table = (lang: Lang) => strings(lang) as Readonly<Record<string, string>>;
 
 describe('key lists', () => {
-  test('hold 246 base, 6 Portuguese-only and 67 timing keys, all distinct and well formed', () => {
-    assert.equal(BASE_KEYS.length, 246);
+  test('hold 247 base, 6 Portuguese-only and 67 timing keys, all distinct and well formed', () => {
+    assert.equal(BASE_KEYS.length, 247);
     assert.equal(PT_ONLY_KEYS.length, 6);
     assert.equal(TIMING_KEYS.length, 67);
-    assert.equal(new Set(STRING_KEYS).size, 246 + 6 + 67);
+    assert.equal(new Set(STRING_KEYS).size, BASE_KEYS.length + 6 + 67);
     for (const k of STRING_KEYS) assert.match(k, /^[a-z][A-Za-z0-9]*$/, k);
     for (const k of BASE_KEYS) assert.ok(!k.startsWith('timing') && !k.startsWith('ptNewEdition'), k);
     for (const k of PT_ONLY_KEYS) assert.ok(k.startsWith('ptNewEdition'), k);
