@@ -28,15 +28,25 @@ export interface LiveSliderProps {
 export function LiveSlider({ label, value, min, max, step = 1, format, onMove, onCommit, renderLabel, class: cls, showValue = true }: LiveSliderProps) {
   const [moving, setMoving] = useState<number | null>(null);
   useEffect(() => { setMoving(null); }, [value]);
+  // The native "change" (the thumb let go, or a key step) is bound directly: a framework layer
+  // that maps onChange to every input event would store once per pixel.
+  const input = useRef<HTMLInputElement>(null);
+  const commit = useRef(onCommit);
+  commit.current = onCommit;
+  useEffect(() => {
+    const el = input.current!;
+    const onChange = () => commit.current(Number(el.value));
+    el.addEventListener('change', onChange);
+    return () => el.removeEventListener('change', onChange);
+  }, []);
   const shown = moving ?? value;
   const text = format ? format(shown) : String(shown);
   return (
     <label class={`kit-row slider-row${cls ? ` ${cls}` : ''}`}>
       <span class="row-label">{renderLabel ? renderLabel(shown) : label}</span>
-      <input type="range" min={min} max={max} step={step} value={shown}
+      <input ref={input} type="range" min={min} max={max} step={step} value={shown}
         aria-label={typeof label === 'string' ? label : undefined} aria-valuetext={text}
-        onInput={(e) => { const v = Number((e.currentTarget as HTMLInputElement).value); setMoving(v); onMove?.(v); }}
-        onChange={(e) => { const v = Number((e.currentTarget as HTMLInputElement).value); onCommit(v); }} />
+        onInput={(e) => { const v = Number((e.currentTarget as HTMLInputElement).value); setMoving(v); onMove?.(v); }} />
       {showValue && <span class="row-value">{text}</span>}
     </label>
   );
