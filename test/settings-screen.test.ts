@@ -37,7 +37,7 @@ before(async () => {
   });
   ({ host, userData } = running);
   const update = host.store.update.bind(host.store);
-  host.store.update = (patch) => { writes.push(patch); return update(patch); };
+  host.store.update = (patch) => { writes.push((patch ?? {}) as Record<string, unknown>); return update(patch); };
 });
 
 after(async () => {
