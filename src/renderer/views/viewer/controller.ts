@@ -577,7 +577,7 @@ export class ViewerController implements KeyTarget {
   // ===========================================================================================
   // The stage state
 
-  private styleRecord(): StyleRecord {
+  styleRecord(): StyleRecord {
     const s = this.settings;
     const l = this.langSettings();
     return {
