@@ -187,17 +187,21 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
   document.title = texts.value.appName;
 
   // 8. The keyboard.
-  window.addEventListener('keydown', (e) => handleKey(e, {
-    viewer, timing, lists, showView,
-    searchBox: () => main()?.searchBox() ?? null,
-    typeInSearch: (digit) => {
-      const m = main();
-      const box = m?.searchBox();
-      if (!m || !box) return;
-      box.focus();
-      m.typeInSearch(box.value + digit);
-    },
-  }));
+  window.addEventListener('keydown', (e) => {
+    handleKey(e, {
+      viewer, timing, lists, showView,
+      searchBox: () => main()?.searchBox() ?? null,
+      typeInSearch: (digit) => {
+        const m = main();
+        const box = m?.searchBox();
+        if (!m || !box) return;
+        box.focus();
+        m.typeInSearch(box.value + digit);
+      },
+    });
+    // A presentation clicker's F5 (start) never reloads the window in the middle of a service.
+    if (e.key === 'F5') e.preventDefault();
+  });
 
   render(<App ctx={ctx} instances={instances} />, root);
 
