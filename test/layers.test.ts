@@ -1,5 +1,6 @@
 // The layering rule of docs/architecture.md, checked over every import of the source tree:
-// the pure rules import only themselves (and small libraries that run on both sides), the pages
+// the pure rules import only themselves (and small libraries that run on both sides: js-md5,
+// tweetnacl), the pages
 // never import the host, and the desktop layer imports nothing of the host above it but the log.
 
 import { test } from 'node:test';
@@ -44,13 +45,13 @@ const RULES: Rule[] = [
     layer: 'pure rules',
     covers: inside('src/shared'),
     mayReach: inside('src/shared'),
-    mayUse: (p) => p === 'js-md5',
+    mayUse: (p) => p === 'js-md5' || p === 'tweetnacl',
   },
   {
     layer: 'pages',
     covers: inside('src/renderer'),
     mayReach: (t) => inside('src/renderer')(t) || inside('src/shared')(t),
-    mayUse: (p) => ['preact', 'preact/hooks', 'preact/jsx-runtime', '@preact/signals', '@mdi/js', 'js-md5'].includes(p),
+    mayUse: (p) => p === 'preact' || p.startsWith('preact/') || ['@preact/signals', '@mdi/js', 'js-md5'].includes(p),
   },
   {
     layer: 'desktop layer',

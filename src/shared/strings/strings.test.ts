@@ -25,8 +25,8 @@ const placeholders = (text: string) => sorted(new Set([...text.matchAll(/\{([A-Z
 const table = (lang: Lang) => strings(lang) as Readonly<Record<string, string>>;
 
 describe('key lists', () => {
-  test('hold 247 base, 6 Portuguese-only and 67 timing keys, all distinct and well formed', () => {
-    assert.equal(BASE_KEYS.length, 247);
+  test('hold 248 base, 6 Portuguese-only and 67 timing keys, all distinct and well formed', () => {
+    assert.equal(BASE_KEYS.length, 248);
     assert.equal(PT_ONLY_KEYS.length, 6);
     assert.equal(TIMING_KEYS.length, 67);
     assert.equal(new Set(STRING_KEYS).size, BASE_KEYS.length + 6 + 67);
@@ -263,7 +263,7 @@ describe('no language leaks into another', () => {
   // Texts legitimately identical in two languages: shared words, units and names.
   const allowed: Record<string, string[]> = {
     'es|en': ['Audio', 'Color', 'Original', '{t} s'],
-    'en|pt': ['Downloads', 'Slides', 'Tablet', 'Slide {n} · {t} s', 'Original', '{t} s'],
+    'en|pt': ['Downloads', 'Slides', 'Tablet', 'Slide {n} · {t} s', 'Original', '{t} s', 'Menu'],
     'es|pt': [
       'Cancelar', 'Continuar', 'Índices', 'Numérico', 'Alfabético', 'Todos', 'Pausar', 'Favoritos',
       'Partituras', 'Partitura', 'Deslizar', 'Cubo', 'Tema', 'Claro', 'Idioma', 'Alta', 'aprox.',
