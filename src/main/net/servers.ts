@@ -41,7 +41,7 @@ export async function ping(address: string, timeoutMs = SERVER_TIMEOUT_MS): Prom
     await res.body?.cancel().catch((err) => log.debug(`the answer of ${address} could not be cancelled`, err));
     return res.status >= 200 && res.status <= 399;
   } catch (err) {
-    log.info(`${address} does not answer`, err);
+    log.info(`${address} does not answer (${err instanceof Error ? (err.cause as Error | undefined)?.message ?? err.message : String(err)})`);
     return false;
   } finally {
     clearTimeout(timer);
