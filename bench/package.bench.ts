@@ -1,0 +1,96 @@
+// The installable copy: the archive's size, the installed copy's start to the operator window's
+// first drawing beside the source checkout's, and the time to check and unpack an update.
+//
+// Start is measured from spawning the command to the first screenshot of the virtual display
+// that shows more than a flat colour (screenshots are taken back to back, about every 60 ms).
+
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildPackage } from '../scripts/package';
+import { InstallLayout } from '../src/main/updates/layout';
+import { unpackArchive } from '../src/main/updates/archive';
+import { startXvfb } from '../test/helpers/xvfb';
+
+const RUNS = 3;
+const ROOT = join(import.meta.dirname, '..');
+
+function median(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const work = mkdtempSync(join(tmpdir(), 'vz-bench-package-'));
+const t0 = performance.now();
+const pkg = await buildPackage({ outDir: join(work, 'out'), pages: false, log: () => {} });
+const buildMs = performance.now() - t0;
+console.log(`archive: ${(pkg.size / 1e6).toFixed(1)} MB (${pkg.size} bytes), built in ${(buildMs / 1000).toFixed(1)} s`);
+
+// Install it into a home of its own.
+const home = join(work, 'home');
+const unpacked = join(work, 'unpacked');
+spawnSync('mkdir', ['-p', home, unpacked]);
+spawnSync('tar', ['xzf', pkg.archive, '-C', unpacked]);
+const [top] = readdirSync(unpacked);
+spawnSync(join(unpacked, top, 'install.sh'), [], { env: { PATH: process.env.PATH ?? '', HOME: home } });
+const command = join(home, '.local', 'bin', 'vazorura-divuvuv');
+
+const xvfb = await startXvfb('1280x800');
+const shot = join(work, 'shot.png');
+function drawn(): boolean {
+  if (spawnSync('import', ['-display', xvfb.display, '-window', 'root', shot]).status !== 0) return false;
+  const r = spawnSync('convert', [shot, '-format', '%k', 'info:'], { encoding: 'utf8' });
+  return (Number(r.stdout.trim()) || 0) > 20;
+}
+
+async function timeToWindow(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const userData = mkdtempSync(join(tmpdir(), 'vz-bench-ud-'));
+  const start = performance.now();
+  const child = spawn(cmd, args, { cwd: ROOT, env: { ...env, DISPLAY: xvfb.display, VAZORURA_USER_DATA: userData }, stdio: 'ignore' });
+  let ms = NaN;
+  while (performance.now() - start < 60_000) {
+    if (drawn()) { ms = performance.now() - start; break; }
+  }
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+  // Let the screen clear before the next run.
+  while (drawn()) await new Promise((r) => setTimeout(r, 100));
+  rmSync(userData, { recursive: true, force: true });
+  return ms;
+}
+
+const installed: number[] = [];
+const source: number[] = [];
+const baseEnv = { PATH: process.env.PATH ?? '', HOME: home };
+for (let i = 0; i < RUNS; i++) {
+  installed.push(await timeToWindow(command, [], baseEnv));
+  source.push(await timeToWindow(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], { ...process.env, HOME: home }));
+}
+console.log(`start to operator window drawn, installed copy: median ${median(installed).toFixed(0)} ms (${installed.map((x) => x.toFixed(0)).join(', ')})`);
+console.log(`start to operator window drawn, source checkout: median ${median(source).toFixed(0)} ms (${source.map((x) => x.toFixed(0)).join(', ')})`);
+await xvfb.stop();
+
+// Checking and unpacking an update: digest of the kept package, then the unpack and switch.
+const verify: number[] = [];
+const unpack: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const root = join(work, `install-${i}`);
+  unpackArchive(readFileSync(pkg.archive), join(root, 'versions', '0.0.1'), 1);
+  symlinkSync('versions/0.0.1', join(root, 'current'));
+  const layout = new InstallLayout(root);
+  const a = performance.now();
+  const bytes = readFileSync(pkg.archive);
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  if (digest !== pkg.sha256 || bytes.length !== pkg.size) throw new Error('digest mismatch');
+  const b = performance.now();
+  layout.installPackage(bytes, pkg.version, '0.0.1');
+  const c = performance.now();
+  verify.push(b - a);
+  unpack.push(c - b);
+  rmSync(root, { recursive: true, force: true });
+}
+console.log(`update check of the kept package (read, size, SHA-256): median ${median(verify).toFixed(0)} ms`);
+console.log(`update unpack beside the running version and switch: median ${median(unpack).toFixed(0)} ms`);
+rmSync(work, { recursive: true, force: true });
