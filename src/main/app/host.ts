@@ -119,6 +119,7 @@ export class Host {
         sendToOperator: (event, payload) => this.sendToOperator(event, payload),
         projectorOpen: () => !!this.projector && !this.projector.isDestroyed(),
         quit: () => this.quit(),
+        operatorPage: () => (this.operator && !this.operator.isDestroyed() ? this.operator.page : null),
       })) ?? {};
     this.services = services;
     // 6. Theme, 7. menu.
@@ -251,6 +252,7 @@ export class Host {
       appInfo: () => ({
         version: APP_VERSION, name: APP_NAME, userData: this.userData, platform: this.desktop.platform,
         supportEmail: this.build.supportEmail, privacyUrl: this.build.privacyUrl, webAppUrl: this.build.webAppUrl,
+        makerSiteName: this.build.makerSiteName, makerSiteUrl: this.build.makerSiteUrl,
       }),
       menu: () => this.menu,
       startupNotices: () => [...this.notices],

@@ -17,6 +17,9 @@ import { defaultServers } from '../net/servers';
 import { handleHymnal } from '../media/scheme';
 import { pickFolder, openPath } from '../platform/dialogs';
 import { logger } from './log';
+import { systemClipboard, systemShareMenu } from '../platform/clipboard';
+import type { Page } from 'playwright-core';
+import { shareOperations } from './share-ops';
 import { OpError, type EventName, type EventPayload, type OpName, type OperationHandlers } from '../../shared/contract';
 import type { CatalogueEntry, Language } from '../../shared/hymn';
 
@@ -40,6 +43,8 @@ export interface ServiceContext {
   projectorOpen(): boolean;
   /** Quits the program (the services' shutdown runs during it). */
   quit(): Promise<void>;
+  /** The operator window's page while it is open (its browser copies to the clipboard when the system has no copy program). */
+  operatorPage?(): Page | null;
 }
 import { createUpdates } from '../updates/service';
 import { PROGRAM_ROOT, userDataDir } from './paths';
@@ -142,13 +147,23 @@ export function createServices(ctx: ServiceContext): Services {
     timingEntry: (hymnal, key) => store.timingEntry(hymnal, key),
   });
 
+  // Sharing a hymn: the system's copy program, else the operator window's browser; the share menu on macOS.
+  const operatorPage = () => ctx.operatorPage?.() ?? null;
+  const shareLog = logger('share');
+  const shareOps = shareOperations({
+    platform: process.platform,
+    clipboard: systemClipboard({ page: operatorPage, warn: (m, e) => shareLog.warn(m, e) }),
+    shareMenu: systemShareMenu({ page: operatorPage }),
+    log: shareLog,
+  });
+
   return {
     operations: {
       ...contentOps,
       times,
       ...downloadOps,
       ...updates.operations,
-      shareHymn: () => { throw new OpError('unavailable', 'Sharing is not available yet'); },
+      ...shareOps,
     },
     background: () => {
       // 10. The server probe; whoever needs a server later waits for the same probe.

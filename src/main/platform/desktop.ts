@@ -362,7 +362,9 @@ export class Desktop {
 
   private async grantWindowManagement(win: ChromiumWindow) {
     // The session stays attached: the grant lasts only as long as it does.
-    await win.session.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: this.server.origin });
+    // One grant for all: a later grant replaces the earlier one. The clipboard serves sharing a hymn
+    // on computers without a copy program.
+    await win.session.send('Browser.grantPermissions', { permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite'], origin: this.server.origin });
   }
 
   /** The connected displays, as the system lists them. */

@@ -14,6 +14,9 @@ export interface AppInfo {
   supportEmail: string;
   privacyUrl: string;
   webAppUrl: string;
+  /** The maker's name and web site (the about screen's "Visit Web Site"). */
+  makerSiteName: string;
+  makerSiteUrl: string;
 }
 
 export type MenuAction = 'projectorOpen' | 'projectorClose' | 'projectorBlank' | 'helpSite' | 'standard';
