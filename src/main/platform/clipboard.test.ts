@@ -51,12 +51,13 @@ test('a copy program gets the text exactly, and one that leaves a server child b
     const copiedInPage: string[] = [];
     const page = {
       isClosed: () => false,
-      evaluate: async (_f: unknown, arg: string) => { copiedInPage.push(arg); return 'clipboard'; },
+      evaluate: async (script: string) => { copiedInPage.push(script); return 'clipboard'; },
     } as unknown as Page;
     const warned: string[] = [];
     const clip = systemClipboard({ page: () => page, command: { command: failing, args: [] }, warn: (m) => warned.push(m) });
     await clip.writeText('https://web.example/en/hymn/12');
-    assert.deepEqual(copiedInPage, ['https://web.example/en/hymn/12']);
+    assert.equal(copiedInPage.length, 1);
+    assert.ok(copiedInPage[0].endsWith('("https://web.example/en/hymn/12")'), 'the text goes in as a JSON literal');
     assert.equal(warned.length, 1);
 
     const refusing = { isClosed: () => false, evaluate: async () => 'refused' } as unknown as Page;

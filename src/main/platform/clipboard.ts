@@ -79,34 +79,53 @@ export function runCopyCommand(cmd: CopyCommand, text: string, timeoutMs = COPY_
 }
 
 /**
- * Copies the text in the page: the asynchronous clipboard first, and when that is refused (the
- * window has no focus) a selected, hidden text box and the copy command. The page's focus and
- * selection are put back afterwards.
+ * Runs in the page: copies the text with the asynchronous clipboard first, and when that is
+ * refused (the window has no focus) with a selected, hidden text box and the copy command. The
+ * page's focus is put back afterwards. Answers how it copied, or "refused".
  */
+const COPY_IN_PAGE = `async (value) => {
+  try {
+    await navigator.clipboard.writeText(value);
+    return 'clipboard';
+  } catch (e) {
+    // falls through to the copy command
+  }
+  const active = document.activeElement;
+  const box = document.createElement('textarea');
+  box.value = value;
+  box.setAttribute('readonly', '');
+  box.style.cssText = 'position:fixed;left:-10000px;top:0;opacity:0;';
+  document.body.appendChild(box);
+  box.select();
+  let copied = false;
+  try {
+    copied = document.execCommand('copy');
+  } finally {
+    box.remove();
+    if (active && typeof active.focus === 'function') active.focus();
+  }
+  return copied ? 'command' : 'refused';
+}`;
+
+/** Runs in the page: the browser's share sheet with the text; what became of it. */
+const SHARE_IN_PAGE = `async (value) => {
+  if (typeof navigator.share !== 'function' || (navigator.canShare && !navigator.canShare({ text: value }))) return 'unavailable';
+  try {
+    await navigator.share({ text: value });
+    return 'shared';
+  } catch (e) {
+    return e && e.name === 'AbortError' ? 'cancelled' : 'unavailable';
+  }
+}`;
+
+/** A page script called with one text argument (written as a JSON literal, never spliced as code). */
+function callWith(script: string, text: string): string {
+  return `(${script})(${JSON.stringify(text)})`;
+}
+
+/** Copies the text in the operator window's page (the browser writes the system clipboard). */
 export async function copyInPage(page: Page, text: string): Promise<void> {
-  const how = await page.evaluate(async (value: string) => {
-    try {
-      await navigator.clipboard.writeText(value);
-      return 'clipboard';
-    } catch {
-      // falls through to the copy command
-    }
-    const active = document.activeElement as HTMLElement | null;
-    const box = document.createElement('textarea');
-    box.value = value;
-    box.setAttribute('readonly', '');
-    box.style.cssText = 'position:fixed;left:-10000px;top:0;opacity:0;';
-    document.body.appendChild(box);
-    box.select();
-    let copied = false;
-    try {
-      copied = document.execCommand('copy');
-    } finally {
-      box.remove();
-      active?.focus?.();
-    }
-    return copied ? 'command' : 'refused';
-  }, text);
+  const how = await page.evaluate(callWith(COPY_IN_PAGE, text));
   if (how === 'refused') throw new Error('the browser refused to copy');
 }
 
@@ -114,16 +133,8 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
 
 /** Opens the browser's share sheet at the page with the text; what became of it. */
 export async function shareInPage(page: Page, text: string): Promise<ShareOutcome> {
-  return page.evaluate(async (value: string): Promise<ShareOutcome> => {
-    const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
-    if (typeof nav.share !== 'function' || (nav.canShare && !nav.canShare({ text: value }))) return 'unavailable';
-    try {
-      await nav.share({ text: value });
-      return 'shared';
-    } catch (e) {
-      return (e as DOMException)?.name === 'AbortError' ? 'cancelled' : 'unavailable';
-    }
-  }, text);
+  const outcome = await page.evaluate(callWith(SHARE_IN_PAGE, text));
+  return outcome === 'shared' || outcome === 'cancelled' ? outcome : 'unavailable';
 }
 
 export interface Clipboard {

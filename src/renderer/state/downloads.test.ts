@@ -3,6 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { strings } from '../../shared/strings';
+import type { HostClient } from './settings';
+import type { Language } from '../../shared/hymn';
 import { DownloadsModel, qualityLabel, rowFromItem, statusText, type DownloadsDeps } from './downloads';
 
 const t = strings('en');
@@ -19,7 +21,7 @@ interface Fake {
   settings: { value: unknown };
 }
 
-function fake(lang = 'es', over: Partial<DownloadsDeps> = {}): Fake {
+function fake(lang: Language = 'es', over: Partial<DownloadsDeps> = {}): Fake {
   const calls: unknown[][] = [];
   const frames: (() => void)[] = [];
   const toasts: string[] = [];
@@ -42,7 +44,7 @@ function fake(lang = 'es', over: Partial<DownloadsDeps> = {}): Fake {
         const a = answers.get(op);
         return (a ? a(args) : null) as never;
       },
-    },
+    } as unknown as HostClient,
     t,
     lang,
     settings: () => settings.value,

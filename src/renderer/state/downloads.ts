@@ -6,7 +6,8 @@
 // repaints at most once a frame however fast the bytes come.
 
 import { batch, signal, type Signal } from '@preact/signals';
-import { DOWNLOAD_SIZES, qualitiesFor, type Quality } from '../../shared/hymn';
+import type { HostClient } from './settings';
+import { DOWNLOAD_SIZES, qualitiesFor, type Language, type Quality } from '../../shared/hymn';
 import type { Strings } from '../../shared/strings';
 
 /** The media types that have a downloads screen. */
@@ -48,14 +49,11 @@ export interface DownloadRow {
   status: Signal<RowStatus>;
 }
 
-export interface DownloadsHost {
-  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
-}
 
 export interface DownloadsDeps {
-  host: DownloadsHost;
+  host: HostClient;
   t: Strings;
-  lang: string;
+  lang: Language;
   /** The settings copy in force (its `perLang.<lang>.qualities` is read). */
   settings(): unknown;
   /** Sends a settings patch to the host and keeps the answer. */
@@ -316,7 +314,7 @@ export class DownloadsModel {
   /** "Open folder": the storage folder in the system's file browser; a failure is shown. */
   async openFolder(): Promise<void> {
     try {
-      const err = await this.deps.host.call<string>('openStorageFolder');
+      const err: unknown = await this.deps.host.call('openStorageFolder');
       if (typeof err === 'string' && err !== '') this.deps.toast(err, 4000);
     } catch (e) {
       this.deps.toast(e instanceof Error ? e.message : String(e), 4000);

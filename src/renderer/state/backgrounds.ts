@@ -1,0 +1,250 @@
+// The backgrounds screen's state, without a page: the pictures the viewer draws from (built-in
+// and downloaded), and the server's catalogue of further pictures with their download progress.
+// The server's records are read defensively: a record that cannot be downloaded or shown is kept
+// on screen as unavailable, and nothing in a bad answer can throw.
+
+import { batch, signal, type Signal } from '@preact/signals';
+import type { HostClient } from './settings';
+import type { BackgroundKind } from '../../shared/contract';
+import type { Language } from '../../shared/hymn';
+
+export interface LocalPicture {
+  /** The "hymnal://" address of the picture. */
+  address: string;
+  builtIn: boolean;
+  /** The stored file's name (the address's last part, percent-decoded); "" for built-in pictures. */
+  fileName: string;
+}
+
+export interface CatalogueSwatch {
+  /** The picture's id, or its file name when it has none; "" when the record has neither. */
+  id: string;
+  thumbnail: string;
+  /** The description and the size text, separated by a space. */
+  tooltip: string;
+  /** The server's record, handed back to the host to download it. */
+  record: Record<string, unknown>;
+  /** False when the record cannot be downloaded (no name to save it under, no id). */
+  available: boolean;
+  /** The progress strip, 0 to 100; null while nothing is downloading. */
+  percent: Signal<number | null>;
+  /** Set when the thumbnail failed to load. */
+  thumbFailed: Signal<boolean>;
+}
+
+export type CatalogueState = 'loading' | 'ready' | 'failed';
+
+
+export interface BackgroundsDeps {
+  host: HostClient;
+  lang: Language;
+  isShown(): boolean;
+  toast(text: string, ms?: number): void;
+  schedule?: (run: () => void) => void;
+}
+
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** The stored file's name of a "hymnal://storage/…" address: its last part, percent-decoded. */
+export function fileNameOf(address: string): string {
+  const last = address.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** The pictures of the host's `backgrounds` answer: built-in first, then downloaded. */
+export function localPictures(answer: unknown): LocalPicture[] {
+  const rec = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const list = (v: unknown) => (Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string' && a !== '') : []);
+  return [
+    ...list(rec.bundled).map((address) => ({ address, builtIn: true, fileName: '' })),
+    ...list(rec.downloaded).map((address) => ({ address, builtIn: false, fileName: fileNameOf(address) })),
+  ];
+}
+
+/** One catalogue swatch of a server record. */
+export function swatchOf(raw: unknown): CatalogueSwatch {
+  const record = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const fileName = asText(record.fileName);
+  const idText = asText(record.idFondo);
+  const id = idText !== '' ? idText : fileName;
+  const nameToSave = asText(record.nameToSave);
+  const thumbnail = asText(record.thumbnail);
+  const description = asText(record.description);
+  const size = asText(record.sizeHQ);
+  return {
+    id,
+    thumbnail: /^(https?:|hymnal:|data:)/i.test(thumbnail) ? thumbnail : '',
+    tooltip: `${description} ${size}`.trim(),
+    record,
+    available: id !== '' && nameToSave !== '' && fileName !== '',
+    percent: signal<number | null>(null),
+    thumbFailed: signal(false),
+  };
+}
+
+interface FondoEvent {
+  numero: string;
+  state: string;
+  percent?: number;
+  message?: string;
+}
+
+function isFondoEvent(v: unknown): v is FondoEvent {
+  if (v === null || typeof v !== 'object') return false;
+  const e = v as Record<string, unknown>;
+  return (typeof e.numero === 'string' || typeof e.numero === 'number') && typeof e.state === 'string';
+}
+
+function defaultSchedule(run: () => void) {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 16);
+}
+
+/** The backgrounds screen's model. */
+/** The kind of a screen parameter: the main screen's pictures for "app" or "FondosApp", else the viewer's. */
+export function kindOf(param: unknown): BackgroundKind {
+  return param === 'app' || param === 'FondosApp' ? 'app' : 'viewer';
+}
+
+export class BackgroundsModel {
+  readonly kind = signal<BackgroundKind>('viewer');
+  readonly local = signal<LocalPicture[]>([]);
+  /** Set when the local pictures could not be listed. */
+  readonly localFailure = signal('');
+  readonly catalogueState = signal<CatalogueState>('loading');
+  readonly swatches = signal<CatalogueSwatch[]>([]);
+
+  private generation = 0;
+  private waiting = new Map<string, FondoEvent>();
+  private scheduled = false;
+  private readonly schedule: (run: () => void) => void;
+
+  constructor(private deps: BackgroundsDeps) {
+    this.schedule = deps.schedule ?? defaultSchedule;
+  }
+
+  /** Whether any local picture is a downloaded one. */
+  hasDownloaded(): boolean {
+    return this.local.value.some((p) => !p.builtIn);
+  }
+
+  /**
+   * Opens (or reopens) the screen: the local pictures, then the server's catalogue. Resolves when
+   * both are in; answers of an earlier opening that come late are dropped.
+   */
+  async open(kind: BackgroundKind = 'viewer'): Promise<void> {
+    const gen = ++this.generation;
+    batch(() => {
+      this.kind.value = kind;
+      this.catalogueState.value = 'loading';
+      this.swatches.value = [];
+      this.waiting.clear();
+    });
+    const local = this.deps.host.call('backgrounds', kind).then(
+      (answer) => {
+        if (gen !== this.generation) return;
+        batch(() => {
+          this.local.value = localPictures(answer);
+          this.localFailure.value = '';
+        });
+      },
+      (e: unknown) => {
+        if (gen !== this.generation) return;
+        batch(() => {
+          this.local.value = [];
+          this.localFailure.value = e instanceof Error ? e.message : String(e);
+        });
+      },
+    );
+    const catalogue = this.deps.host.call('fondoCatalogue', kind, this.deps.lang).then(
+      (answer) => {
+        if (gen !== this.generation) return;
+        batch(() => {
+          if (Array.isArray(answer)) {
+            this.swatches.value = answer.map(swatchOf);
+            this.catalogueState.value = 'ready';
+          } else {
+            this.catalogueState.value = 'failed';
+          }
+        });
+      },
+      () => {
+        if (gen === this.generation) this.catalogueState.value = 'failed';
+      },
+    );
+    await Promise.all([local, catalogue]);
+  }
+
+  /** Deletes a downloaded picture, then opens the screen again. */
+  async remove(picture: LocalPicture): Promise<void> {
+    if (picture.builtIn) return;
+    try {
+      await this.deps.host.call('deleteFondo', this.kind.peek(), picture.fileName);
+    } catch (e) {
+      this.deps.toast(e instanceof Error ? e.message : String(e), 3500);
+    }
+    await this.open(this.kind.peek());
+  }
+
+  /** Asks the host to download a catalogue picture; its strip follows the events. */
+  async download(swatch: CatalogueSwatch): Promise<void> {
+    if (!swatch.available) return;
+    swatch.percent.value = 0;
+    try {
+      await this.deps.host.call('downloadFondo', swatch.record, this.kind.peek());
+    } catch (e) {
+      swatch.percent.value = null;
+      this.deps.toast(e instanceof Error ? e.message : String(e), 3500);
+    }
+  }
+
+  /** A download-item event: the strip of the swatch it names, once per frame; "done" opens the screen again. */
+  onFondoItem(payload: unknown): void {
+    if (!isFondoEvent(payload) || !this.deps.isShown()) return;
+    const type = (payload as { type?: unknown }).type;
+    if (typeof type === 'string' && type !== 'FondosVisor' && type !== 'FondosApp') return;
+    const id = String(payload.numero);
+    if (id === '' || !this.swatches.peek().some((s) => s.id === id)) return;
+    this.waiting.set(id, payload);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      this.schedule(() => this.flush());
+    }
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const events = [...this.waiting.values()];
+    this.waiting.clear();
+    if (events.length === 0 || !this.deps.isShown()) return;
+    let reopen = false;
+    const failures: string[] = [];
+    batch(() => {
+      for (const ev of events) {
+        for (const s of this.swatches.peek()) {
+          if (s.id !== String(ev.numero)) continue;
+          if (ev.state === 'downloading') {
+            const p = typeof ev.percent === 'number' && Number.isFinite(ev.percent) ? ev.percent : 0;
+            s.percent.value = Math.min(100, Math.max(0, Math.round(p)));
+          } else if (ev.state === 'done') {
+            reopen = true;
+          } else if (ev.state === 'error') {
+            // the picture stays offered; the strip no longer shows a download under way
+            if (s.percent.peek() !== null) failures.push(typeof ev.message === 'string' && ev.message !== '' ? ev.message : 'error');
+            s.percent.value = null;
+          }
+        }
+      }
+    });
+    if (failures.length > 0) this.deps.toast(failures[0], 3500);
+    if (reopen) void this.open(this.kind.peek());
+  }
+}
