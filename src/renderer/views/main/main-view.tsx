@@ -95,7 +95,7 @@ function MainView({ ctx, instance: main }: ViewProps<'main', MainList>) {
               onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); main.onSearchEnter(); } }} />
           </div>
           <div class="list-header" hidden={!header}>{header}</div>
-          <div class="hymn-list" ref={list} onWheel={() => main.noteWheel()} onScroll={() => { if (rowMenu.value) rowMenu.value = null; }}>
+          <div class="hymn-list" ref={list} onWheel={() => { main.noteWheel(); if (rowMenu.value) rowMenu.value = null; }}>
             {rows.length === 0 ? <EmptyState main={main} /> : rows.map((e) => <HymnRow key={e.numeroHimno} entry={e} onOpen={open} />)}
           </div>
           <FloatingButton ctx={ctx} main={main} />
