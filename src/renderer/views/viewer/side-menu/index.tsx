@@ -1,5 +1,7 @@
 // The viewer's side menu: sections of viewing options drawn from the settings each time, on the
 // right of the viewer screen. Each item stores through `SideMenuActions`, which tells the stage.
+// A pressed item or tick box gives the keyboard back at once, so the viewer's keys (and a
+// clicker's) keep working after a press in the menu.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Icon } from '../../../kit/icon';
@@ -44,7 +46,7 @@ function Item({ icon, label, onPress, current, title, name }: { icon: string; la
   return (
     <button type="button" class={`menu-item${current ? ' current' : ''}`} title={title} data-item={name}
       role={current === undefined ? undefined : 'menuitemradio'} aria-checked={current === undefined ? undefined : current}
-      onClick={onPress}>
+      onClick={(e) => { (e.currentTarget as HTMLElement).blur(); onPress(); }}>
       <Icon name={icon} size={20} />
       <span class="menu-label">{label}</span>
     </button>
@@ -57,7 +59,7 @@ function CheckItem({ icon, label, checked, onChange, name }: { icon: string; lab
     <label class="menu-item menu-check" data-item={name}>
       <Icon name={icon} size={20} />
       <span class="menu-label">{label}</span>
-      <input type="checkbox" checked={checked} onChange={(e) => onChange((e.currentTarget as HTMLInputElement).checked)} />
+      <input type="checkbox" checked={checked} onChange={(e) => { const el = e.currentTarget as HTMLInputElement; el.blur(); onChange(el.checked); }} />
     </label>
   );
 }
