@@ -43,6 +43,16 @@ export function SearchPanel<T extends TitledHymn>({ search, t }: { search: Viewe
     if (el.value !== search.text) el.value = search.text;
   });
 
+  // The box gets the keyboard, caret at the end, whenever the search asks for it (opening,
+  // a digit typed on the hymn, the lyrics answer).
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || !search.open) return;
+    if (document.activeElement !== el) el.focus();
+    const end = el.value.length;
+    el.setSelectionRange(end, end);
+  }, [search.focusRequest, search.open]);
+
   // The selected row is kept in view, moving as little as possible.
   useLayoutEffect(() => {
     const row = list.current?.querySelector<HTMLElement>('.search-row.selected');

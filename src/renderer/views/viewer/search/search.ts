@@ -79,6 +79,8 @@ export class ViewerSearch<T extends TitledHymn> {
   /** A words search is on its way. */
   searching = false;
   notice: SearchNotice | null = null;
+  /** Moves on whenever the box should have the keyboard (the panel gives it focus). */
+  focusRequest = 0;
   private listeners = new Set<() => void>();
 
   constructor(private deps: SearchDeps<T>) {}
@@ -103,6 +105,7 @@ export class ViewerSearch<T extends TitledHymn> {
       this.text = '';
     }
     this.text += typed;
+    this.focusRequest++;
     this.runSearch();
     this.deps.focusBox?.();
   }
@@ -185,6 +188,7 @@ export class ViewerSearch<T extends TitledHymn> {
     }
     if (run !== this.run || !this.open) return;
     this.searching = false;
+    this.focusRequest++;
     this.show(found.slice(0, SEARCH_MAX), true);
     this.deps.focusBox?.();
   }
