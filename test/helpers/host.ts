@@ -19,13 +19,17 @@ export interface TestHostOptions extends HostOptions {
   screen?: string;
   /** Runs with the user-data folder made, before the host starts (to lay files or set variables). */
   prepare?: (userData: string) => void;
+  /** An X display to use (left running at the end) instead of a new Xvfb. */
+  x?: VirtualDisplay;
+  /** A user-data folder to use (and keep at the end) instead of a new one, e.g. for a restart. */
+  userData?: string;
 }
 
 export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHost> {
-  const { screen = '1920x1080', prepare, ...hostOptions } = opts;
-  const xvfb = await startXvfb(screen);
+  const { screen = '1920x1080', prepare, x, userData: givenUserData, ...hostOptions } = opts;
+  const xvfb = x ?? (await startXvfb(screen));
   process.env.DISPLAY = xvfb.display;
-  const userData = mkdtempSync(join(tmpdir(), 'vz-test-'));
+  const userData = givenUserData ?? mkdtempSync(join(tmpdir(), 'vz-test-'));
   process.env.VAZORURA_USER_DATA = userData;
   prepare?.(userData);
   const { startHost } = await import('../../src/main/app/host');
@@ -36,8 +40,8 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
     xvfb,
     stop: async () => {
       await host.quit().catch(() => {});
-      await xvfb.stop();
-      rmSync(userData, { recursive: true, force: true });
+      if (!x) await xvfb.stop();
+      if (!givenUserData) rmSync(userData, { recursive: true, force: true });
     },
   };
 }

@@ -140,7 +140,8 @@ export class Projector {
     this.shownOn = null;
     this.updateWatch();
     if (w && !w.isDestroyed()) w.close();
-    return { open: false, displays: await this.deps.desktop.displays().catch((err) => { log.warn('the displays could not be read', err); return []; }) };
+    // Closing as the program ends finds no page left to read the displays in.
+    return { open: false, displays: await this.deps.desktop.displays().catch((err) => { log.debug('the displays could not be read', err); return []; }) };
   }
 
   /** Watches the displays while a projector is on another display or waits for one. */

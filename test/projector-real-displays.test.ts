@@ -1,0 +1,300 @@
+// The projector on real displays: an X server with three monitors (DUMMY0, the operator's
+// primary one, DUMMY1 and DUMMY2) that are plugged in, unplugged and moved like real ones, under
+// a window manager. Checks what the congregation sees (the projector covering its display, no
+// full-screen bubble over the words, the keys still reaching the host) and that the projector
+// follows its display through a pulled cable, a restart and a rearrangement.
+
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestHost, type TestHost } from './helpers/host';
+import { startDummyDisplays, dummyDisplaysUnavailable, type DummyDisplays, type Output } from './helpers/xorg-dummy';
+import type { Host } from '../src/main/app/host';
+import type { StageState } from '../src/shared/stage';
+import type { WindowHandle } from '../src/main/platform/desktop';
+
+const PRIMARY: Output = { name: 'DUMMY0', width: 1920, height: 1080, x: 0, y: 0 };
+const HALL: Output = { name: 'DUMMY1', width: 1280, height: 720, x: 1920, y: 0 };
+const SIDE: Output = { name: 'DUMMY2', width: 1024, height: 768, x: 3200, y: 0 };
+
+const unavailable = dummyDisplaysUnavailable();
+let x: DummyDisplays;
+let running: TestHost;
+let host: Host;
+const userData = mkdtempSync(join(tmpdir(), 'vz-displays-'));
+/** Screenshots of the projector, kept for a person to look at. */
+const shots = join(tmpdir(), 'vz-projector-shots');
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, probe: () => T | Promise<T>, ms = 5000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+async function startHost() {
+  running = await startTestHost({ x, userData });
+  host = running.host;
+  // The operator page keeps the events it receives, as its screens would show them.
+  await host.operator!.page.evaluate(() => {
+    const w = window as any;
+    w.heard = [];
+    for (const name of ['projectorOpened', 'projectorClosed', 'projectorDisplayLost', 'projectorDisplayBack', 'projectorKey']) {
+      w.hymnal.on(name, (payload: unknown) => w.heard.push([name, payload]));
+    }
+  });
+}
+
+const heard = (): Promise<[string, any][]> => host.operator!.page.evaluate(() => (window as any).heard.splice(0));
+const call = (op: string, ...args: unknown[]): Promise<any> =>
+  host.operator!.page.evaluate(([o, a]) => (window as any).hymnal.call(o, ...(a as unknown[])), [op, args] as const);
+
+/** Where the projector window is and how large its page is. */
+async function placement(win: WindowHandle) {
+  await win.page.waitForFunction(() => document.readyState === 'complete');
+  return win.page.evaluate(() => ({ x: screenX, y: screenY, width: innerWidth, height: innerHeight, fullscreen: matchMedia('(display-mode: fullscreen)').matches }));
+}
+
+const covering = (o: Output) => ({ x: o.x, y: o.y, width: o.width, height: o.height, fullscreen: true });
+
+async function covers(o: Output) {
+  const win = await until('the projector', () => host.projector);
+  // The window manager may take a moment to place a window that was just made full screen.
+  const end = Date.now() + 3000;
+  let at = await placement(win);
+  while (JSON.stringify(at) !== JSON.stringify(covering(o)) && Date.now() < end) {
+    await sleep(50);
+    at = await placement(win);
+  }
+  assert.deepEqual(at, covering(o));
+  return win;
+}
+
+const idOf = async (o: Output) => {
+  const list: { id: number; bounds: { x: number; y: number } }[] = await call('displays');
+  return list.find((d) => d.bounds.x === o.x && d.bounds.y === o.y)!.id;
+};
+
+/** All three displays at their first places (a test that failed half-way may have left one off). */
+async function plugAll() {
+  await call('closeProjector');
+  await x.plug(HALL);
+  await x.plug(SIDE);
+  await until('three displays', async () => (await call('displays')).length === 3);
+}
+
+before(async () => {
+  if (unavailable) return;
+  const started = await startDummyDisplays([HALL, SIDE]);
+  if (typeof started === 'string') throw new Error(started);
+  x = started;
+  mkdirSync(shots, { recursive: true });
+  await startHost();
+});
+
+after(async () => {
+  await running?.stop();
+  await x?.stop();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const skip = unavailable ?? false;
+
+test('the projector opens on the second display, covers it exactly and shows nothing of the browser', { skip }, async (t) => {
+  // The band at the top middle of the display, where a browser shows its full-screen bubble.
+  const band = { x: HALL.x + HALL.width / 2 - 300, y: 0, width: 600, height: 140 };
+  const t0 = Date.now();
+  let openedAt = 0;
+  const opening = call('openProjector', 'auto').then((st) => { openedAt = Date.now() - t0; return st; });
+  const samples: { t: number; pixels: Buffer }[] = [];
+  const taken: Promise<void>[] = [];
+  // Several grabs at once, staggered, to sample the screen every few tens of milliseconds.
+  for (let lane = 0; lane < 5; lane++) {
+    taken.push((async () => {
+      await sleep(lane * 20);
+      // Until 4.5 s after the projector opened: the bubble showed from about 0.35 s to 4.1 s.
+      while (!openedAt || Date.now() - t0 < openedAt + 4500) {
+        const at = Date.now() - t0;
+        samples.push({ t: at, pixels: await x.grab(band.x, band.y, band.width, band.height) });
+      }
+    })());
+  }
+  taken.push((async () => {
+    for (const ms of [500, 2000]) {
+      await sleep(ms - (Date.now() - t0));
+      await x.screenshot(join(shots, `projector-${ms}ms.png`), { x: 0, y: 0, width: SIDE.x, height: PRIMARY.height });
+    }
+  })());
+  const st = await opening;
+  await Promise.all(taken);
+  t.diagnostic(`opened in ${openedAt} ms; ${samples.length} samples of the top band; screenshots in ${shots}`);
+  assert.equal(st.external, true);
+  const win = await covers(HALL);
+
+  // Every sample taken once the projector had opened shows the page's own pixels there.
+  const page = await win.page.screenshot({ clip: { x: band.x - HALL.x, y: 0, width: band.width, height: band.height } });
+  const reference = await x.grab(band.x, band.y, band.width, band.height);
+  assert.ok(await sameAsPage(win, reference, page), 'the screen shows the projector page');
+  const bad = samples.filter((s) => s.t > openedAt + 100 && differs(s.pixels, reference) > 0.002);
+  assert.deepEqual(bad.map((s) => s.t), [], 'moments at which something else covered the words');
+  assert.ok(samples.filter((s) => s.t > openedAt + 100).length >= 20, 'enough samples were taken');
+
+  // Keys as a person presses them on the projector: an arrow reaches the operator window; F11
+  // leaves the projector full screen; Escape closes it.
+  await x.xdotool('mousemove', String(HALL.x + 640), String(400), 'click', '1');
+  await sleep(200);
+  await heard();
+  await x.xdotool('key', 'Right');
+  await until('the arrow key on the operator side', async () => (await host.operator!.page.evaluate(() => (window as any).heard.length)) > 0);
+  assert.deepEqual(await heard(), [['projectorKey', 'ArrowRight']]);
+  await x.xdotool('key', 'F11');
+  await sleep(700);
+  assert.deepEqual(await placement(win), covering(HALL), 'F11 leaves the projector as it was');
+  await x.xdotool('keydown', 'Escape');
+  await until('the projector to close', () => !host.projector);
+  await x.xdotool('keyup', 'Escape');
+  assert.deepEqual((await heard()).map(([name]) => name), ['projectorClosed']);
+});
+
+/** The share of pixels whose channels differ by more than a little. */
+function differs(a: Buffer, b: Buffer): number {
+  if (a.length !== b.length) return 1;
+  let off = 0;
+  for (let i = 0; i < a.length; i += 3) {
+    if (Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]) > 48) off++;
+  }
+  return off / (a.length / 3);
+}
+
+/** Whether raw screen pixels match a PNG the page itself drew (decoded in the page). */
+async function sameAsPage(win: WindowHandle, screen: Buffer, png: Buffer): Promise<boolean> {
+  const pagePixels: number[] = await win.page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    const out: number[] = [];
+    for (let i = 0; i < d.length; i += 4) out.push(d[i], d[i + 1], d[i + 2]);
+    return out;
+  }, `data:image/png;base64,${png.toString('base64')}`);
+  return differs(screen, Buffer.from(pagePixels)) < 0.002;
+}
+
+const kept: StageState = {
+  kind: 'text',
+  title: '12 | Kept through a pulled cable',
+  estrofas: ['Santo, santo, santo\nSeñor omnipotente'],
+  stanza: 0,
+  stanzaMode: 'normal',
+  readMode: 'Horizontal',
+  transition: 'Horizontal',
+  style: { textSize: 50, textFit: true, textColor: '#ffffff', shadow: true, borderColor: '#000000', karaokeColor: '#ffff00', backgroundType: 'Color', backgroundColor: '#1b3a6b' },
+  noAnimation: true,
+};
+
+test('a pulled cable takes the projector off the screens and tells the operator; plugged back, it returns with the kept stage', { skip }, async (t) => {
+  await plugAll();
+  await host.operator!.page.evaluate((s) => (window as any).hymnal.send('stageSet', s), kept);
+  await call('openProjector', 'auto');
+  const first = await covers(HALL);
+  await first.page.waitForFunction((title) => (window as any).stageState?.title === title, kept.title);
+  await heard();
+
+  // Pulled: the window manager moves the full-screen window onto a display that is left (here
+  // the operator's) at once; the projector must be off it in the blink of an eye.
+  const pulled = Date.now();
+  await x.unplug(HALL.name);
+  const overOperator: number[] = [];
+  while (!first.isDestroyed()) {
+    const at = await first.page.evaluate(() => ({ x: screenX, y: screenY })).catch(() => null);
+    if (at && at.x >= 0 && at.x < PRIMARY.width && at.y < PRIMARY.height) overOperator.push(Date.now() - pulled);
+    assert.ok(Date.now() - pulled < 1000, 'the projector is still open 1 s after its cable was pulled');
+    await sleep(5);
+  }
+  const goneAfter = Date.now() - pulled;
+  assert.equal(host.projector, null);
+  await x.screenshot(join(shots, 'cable-pulled.png'));
+  assert.equal((await x.xdotool('search', '--onlyvisible', '--name', 'Proyector').catch(() => '')).trim(), '', 'a projector window is still shown');
+  await until('the operator to be told', async () => (await host.operator!.page.evaluate(() => (window as any).heard.length)) >= 2);
+  assert.deepEqual(await heard(), [['projectorDisplayLost', { display: '1280×720' }], ['projectorClosed', {}]]);
+  assert.equal((await call('projectorState')).waiting, true);
+  await x.screenshot(join(shots, 'cable-pulled.png'));
+
+  // Plugged back: the projector is there again by itself, showing the kept stage.
+  const plugged = Date.now();
+  await x.plug(HALL);
+  const back = await covers(HALL);
+  const backAfter = Date.now() - plugged;
+  await back.page.waitForFunction((title) => (window as any).stageState?.title === title, kept.title);
+  const told = await until('the operator to be told', async () => {
+    const h = await host.operator!.page.evaluate(() => (window as any).heard.slice());
+    return h.length >= 2 ? h : null;
+  });
+  assert.deepEqual(told.map(([name]: [string]) => name), ['projectorDisplayBack', 'projectorOpened']);
+  assert.equal(told[0][1].display, '1280×720');
+  await heard();
+  t.diagnostic(`projector off ${goneAfter} ms after the cable was pulled (seen over the operator display at ${overOperator.join(', ') || 'no'} ms), back ${backAfter} ms after it was plugged in`);
+
+  // The displays rearranged: the projector follows its display to its new place.
+  const moved = { ...HALL, x: SIDE.x + SIDE.width };
+  await x.plug(moved);
+  await covers(moved);
+  await x.plug(HALL);
+  await covers(HALL);
+
+  // Closed while its display is away: it stays closed when the display returns.
+  await x.unplug(HALL.name);
+  await until('the projector to leave', () => !host.projector);
+  await call('closeProjector');
+  assert.equal((await call('projectorState')).waiting, undefined);
+  await x.plug(HALL);
+  await sleep(2500);
+  assert.equal(host.projector, null);
+  await heard();
+});
+
+test('a stored display choice is found again after a restart, a pulled cable and a rearrangement', { skip }, async () => {
+  await plugAll();
+  // The choice names the side display; "auto" would take the hall display, listed first.
+  await call('updateSettings', { projector: { display: String(await idOf(SIDE)) } });
+  const openAndCheck = async (o: Output) => {
+    await call('openProjector');
+    await covers(o);
+    await call('closeProjector');
+    await until('the projector to close', () => !host.projector);
+  };
+  await openAndCheck(SIDE);
+
+  await running.stop();
+  await startHost();
+  await openAndCheck(SIDE);
+
+  await x.unplug(SIDE.name);
+  await until('two displays', async () => (await call('displays')).length === 2);
+  await openAndCheck(HALL);
+  await x.plug(SIDE);
+  await until('three displays', async () => (await call('displays')).length === 3);
+  await openAndCheck(SIDE);
+
+  // Rearranged: the side display now left of the hall display, both at other positions.
+  const side = { ...SIDE, x: PRIMARY.width };
+  const hall = { ...HALL, x: PRIMARY.width + SIDE.width, y: 100 };
+  await x.plug(hall);
+  await x.plug(side);
+  await until('the new arrangement', async () => (await call('displays')).some((d: any) => d.bounds.x === side.x));
+  await openAndCheck(side);
+  await x.plug(HALL);
+  await x.plug(SIDE);
+});
