@@ -236,6 +236,8 @@ export const en: Readonly<Record<BaseKey, string>> = {
   pianistMode: 'Pianist mode',
   projectorBlank: 'Blank screen',
   projectorNoSecondScreen: 'There is no second screen; the projector opens on this one.',
+  projectorDisplayLost: 'The projector’s screen was disconnected; the projector comes back when it is connected again.',
+  projectorDisplayBack: 'The projector’s screen is connected again; the projector shows again.',
   keyboardHelp:
     'Keyboard: ← → verse or page · ↑ ↓ hymn · Space play/pause · B blank screen · P projector · 0–9 find a hymn · Esc back',
   hymnalType: 'Hymnal Type:',

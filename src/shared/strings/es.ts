@@ -238,6 +238,8 @@ export const es: Readonly<Record<BaseKey, string>> = {
   pianistMode: 'Modo pianista',
   projectorBlank: 'Pantalla en negro',
   projectorNoSecondScreen: 'No hay una segunda pantalla; el proyector se abre en esta.',
+  projectorDisplayLost: 'Se desconectó la pantalla del proyector; el proyector volverá cuando se conecte de nuevo.',
+  projectorDisplayBack: 'La pantalla del proyector está conectada otra vez; el proyector vuelve a mostrarse.',
   keyboardHelp:
     'Teclado: ← → estrofa o página · ↑ ↓ himno · Espacio reproducir/pausar · B pantalla en negro · ' +
     'P proyector · 0–9 buscar un himno · Esc volver',

@@ -237,6 +237,8 @@ export const pt: Readonly<Record<BaseKey, string>> = {
   pianistMode: 'Modo pianista',
   projectorBlank: 'Tela preta',
   projectorNoSecondScreen: 'Não há uma segunda tela; o projetor abre nesta.',
+  projectorDisplayLost: 'A tela do projetor foi desconectada; o projetor volta quando ela for conectada de novo.',
+  projectorDisplayBack: 'A tela do projetor está conectada outra vez; o projetor volta a ser mostrado.',
   keyboardHelp:
     'Teclado: ← → estrofe ou página · ↑ ↓ hino · Espaço tocar/pausar · B tela preta · P projetor · ' +
     '0–9 encontrar um hino · Esc voltar',
