@@ -3,6 +3,7 @@
 
 import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { plainHttpOrigins } from '../platform/loopback';
 import { Desktop, type WindowHandle } from '../platform/desktop';
 import { NoBrowserError } from '../platform/browser';
 import { Projector } from '../windows/projector';
@@ -90,6 +91,7 @@ export class Host {
       profileDir: join(this.userData, 'browser-profile'),
       browserPath: this.build.browserPath ?? null,
       displays: this.opts.displays,
+      mediaOrigins: plainHttpOrigins(this.build.servers.flatMap((e) => (typeof e === 'string' ? [e] : [e.file]))),
       handlers: {
         call: (win, op, args) => this.call(win, op, args),
         message: (win, name, payload) => this.message(win, name, payload),

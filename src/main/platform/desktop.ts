@@ -57,6 +57,8 @@ export interface DesktopOptions {
   /** A fixed display list, for computers (and tests) whose system cannot report one. */
   displays?: DisplayRecord[];
   handlers: DesktopHandlers;
+  /** Further origins of pictures and recordings for the pages' content rules. */
+  mediaOrigins?: readonly string[];
 }
 
 /** The operator window's restored size and its smallest size. */
@@ -223,6 +225,7 @@ export class Desktop {
       knowsToken: (t) => this.windows.has(t) || this.pendingTokens.has(t),
       onSocket: (t, ws) => this.attachSocket(t, ws),
       pageAttributes: () => ({ 'data-theme': this.theme }),
+      mediaOrigins: opts.mediaOrigins,
     });
   }
 

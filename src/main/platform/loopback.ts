@@ -32,13 +32,17 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** The pages' content rules, sent as headers with each page. */
-export function contentSecurityPolicy(role: PageRole): string {
+/**
+ * The pages' content rules, sent as headers with each page. `mediaOrigins` are further origins
+ * pictures and recordings may come from (a build's file server given as a plain http address).
+ */
+export function contentSecurityPolicy(role: PageRole, mediaOrigins: readonly string[] = []): string {
+  const more = mediaOrigins.map((o) => ` ${o}`).join('');
   const common = ["default-src 'none'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "font-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'"];
   if (role === 'projector') {
-    return [...common, "img-src 'self' https: data:", "media-src 'self' https:", "connect-src 'self'"].join('; ');
+    return [...common, `img-src 'self' https: data:${more}`, `media-src 'self' https:${more}`, "connect-src 'self'"].join('; ');
   }
-  return [...common, "img-src 'self' https: data: blob:", "media-src 'self' https:", "connect-src 'self' https:", "worker-src 'self' blob:"].join('; ');
+  return [...common, `img-src 'self' https: data: blob:${more}`, `media-src 'self' https:${more}`, "connect-src 'self' https:", "worker-src 'self' blob:"].join('; ');
 }
 
 export interface LoopbackOptions {
@@ -50,6 +54,20 @@ export interface LoopbackOptions {
   knowsToken: (token: string) => boolean;
   /** Lets the page be adjusted as it is served (the theme, before the first paint). */
   pageAttributes?: () => Record<string, string>;
+  /** Further origins of pictures and recordings (checked origins only: scheme, host, port). */
+  mediaOrigins?: readonly string[];
+}
+
+/** The http origins among server addresses (https is allowed already); anything else is left out. */
+export function plainHttpOrigins(addresses: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const a of addresses) {
+    // A domain name is not an address: its servers are reached over https.
+    if (!URL.canParse(a)) continue;
+    const u = new URL(a);
+    if (u.protocol === 'http:' && /^[A-Za-z0-9.\-\[\]:]+$/.test(u.host)) out.add(u.origin);
+  }
+  return [...out];
 }
 
 export class LoopbackServer {
@@ -142,7 +160,7 @@ export class LoopbackServer {
     };
     if (ext === '.html') {
       const role: PageRole = file.startsWith('projector') ? 'projector' : 'operator';
-      headers['content-security-policy'] = contentSecurityPolicy(role);
+      headers['content-security-policy'] = contentSecurityPolicy(role, this.opts.mediaOrigins);
       let html = await fsp.readFile(full, 'utf8');
       const attrs = this.opts.pageAttributes?.() ?? {};
       const extra = Object.entries(attrs).map(([k, v]) => ` ${k}="${v.replace(/[&"<>]/g, '')}"`).join('');

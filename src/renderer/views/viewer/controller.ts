@@ -577,6 +577,7 @@ export class ViewerController implements KeyTarget {
   // ===========================================================================================
   // The stage state
 
+  /** The style record from the current settings. */
   styleRecord(): StyleRecord {
     const s = this.settings;
     const l = this.langSettings();

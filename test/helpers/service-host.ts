@@ -1,0 +1,40 @@
+// The real host against the loopback stand-in of the hymnal service (recordings, pages and
+// pictures of test/fixtures/demo-media), with the operator page's shell started.
+
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startTestHost, type TestHost, type TestHostOptions } from './host';
+import { startFakeService, type FakeService } from '../fake-service';
+import { loadBuildConfig } from '../../src/main/app/build-config';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface ServiceHost extends TestHost {
+  service: FakeService;
+}
+
+export async function startServiceHost(opts: TestHostOptions & { settings?: Record<string, unknown> } = {}): Promise<ServiceHost> {
+  const { appKey } = loadBuildConfig({});
+  const service = await startFakeService({ mediaDir: join(root, 'test/fixtures/demo-media'), appKey });
+  const { settings, prepare, ...rest } = opts;
+  const running = await startTestHost({
+    ...rest,
+    prepare: (userData) => {
+      const override = join(userData, 'build.json');
+      writeFileSync(override, JSON.stringify({ servers: [service.url] }));
+      process.env.VAZORURA_BUILD_CONFIG = override;
+      process.env.VAZORURA_API_URL = service.url;
+      if (settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings));
+      prepare?.(userData);
+    },
+  });
+  await running.host.operator!.page.waitForFunction(() => !!(window as any).operator && !!(window as any).viewer, undefined, { timeout: 20000 });
+  return {
+    ...running,
+    service,
+    stop: async () => {
+      await running.stop();
+      await service.close();
+    },
+  };
+}
