@@ -127,6 +127,10 @@ test('a digit typed on the main view goes to the search box; 12 and Enter open h
   // A digit typed at once goes to the viewer, not into the hidden search box.
   await op.keyboard.press('5');
   assert.equal(await searchValue(), '12');
+  // There it opens the viewer's own search holding the digit; Escape closes that search first.
+  assert.equal(await op.evaluate(() => (window as any).viewer.search.open && (window as any).viewer.search.text), '5');
+  await op.keyboard.press('Escape');
+  assert.equal(await currentView(), 'viewer');
 
   // Escape from the viewer goes back to the list, which keeps the search.
   await op.keyboard.press('Escape');
