@@ -208,6 +208,10 @@ describe('the installable copy', { timeout: TIMEOUT * 3 }, () => {
 
     const host = await startInstalledHost(inst, server);
     const page = host.operator!.page;
+    // The installed copy reads the hymns shipped in its own folder.
+    const catalogue = await page.evaluate(() => (window as any).hymnal.catalogue('es'));
+    assert.ok(catalogue.length > 0);
+    assert.equal((await page.evaluate(() => (window as any).hymnal.appInfo())).version, a.version);
     const list = { id: 'u0a1b2c3d4e5f', name: 'Domingo', items: ['12', '37', '100'] };
     await page.evaluate((l) => (window as any).hymnal.updateSettings({ perLang: { es: { userLists: [l], favorites: ['5'] } } }), list);
     assert.equal((await page.evaluate(() => (window as any).hymnal.updatesStatus())).state, 'idle');

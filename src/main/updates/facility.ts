@@ -17,6 +17,8 @@ const log = logger('updater');
 /** How long the feed may take to answer, and how long a download may stall. */
 export const FEED_TIMEOUT_MS = 30_000;
 export const STALL_TIMEOUT_MS = 60_000;
+/** A feed is a few hundred bytes; anything past this is not read. */
+export const MAX_FEED_BYTES = 64 * 1024;
 
 /** What the updater tells the facility when it sets it up. */
 export interface FacilitySetup {
@@ -165,7 +167,9 @@ export class FeedFacility implements UpdateFacility {
     const res = await this.fetch(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), redirect: 'follow', headers: { accept: 'application/json' } });
     if (!res.ok) throw new FeedError(`The update feed answered ${res.status}${res.statusText ? ` ${res.statusText}` : ''}.`);
     allowedAddress(res.url || url.href);
+    if (Number(res.headers.get('content-length')) > MAX_FEED_BYTES) throw new FeedError('The update feed is too large to be a feed.');
     const text = await res.text();
+    if (text.length > MAX_FEED_BYTES) throw new FeedError('The update feed is too large to be a feed.');
     return readFeed(text, this.opts.publicKey);
   }
 
@@ -288,6 +292,6 @@ export function clearStaleDownloads(dir: string): void {
   try {
     rmSync(dir, { recursive: true, force: true });
   } catch (err) {
-    log.warn(`the old update downloads in ${dir} could not be removed`, err);
+    log.error(`the old update downloads in ${dir} could not be removed`, err);
   }
 }
