@@ -148,8 +148,13 @@ test('the projector opens on the second display, covers it exactly and shows not
 
   // Keys as a person presses them on the projector: an arrow reaches the operator window; F11
   // leaves the projector full screen; Escape closes it.
+  const cursor = () => win.page.evaluate(() => getComputedStyle(document.querySelector('#stage-area *') ?? document.body).cursor);
+  assert.equal(await cursor(), 'none', 'no pointer over the words when the projector opens');
   await x.xdotool('mousemove', String(HALL.x + 640), String(400), 'click', '1');
   await sleep(200);
+  assert.notEqual(await cursor(), 'none', 'the pointer shows while it moves');
+  await sleep(1600);
+  assert.equal(await cursor(), 'none', 'the pointer hides once still');
   await heard();
   await x.xdotool('key', 'Right');
   await until('the arrow key on the operator side', async () => (await host.operator!.page.evaluate(() => (window as any).heard.length)) > 0);

@@ -30,4 +30,18 @@ window.addEventListener('keydown', (ev) => {
   hymnal.send('projectorKey', ev.key);
 });
 
+/** How long the pointer shows over the projector after it last moved. */
+export const POINTER_STILL_MS = 1500;
+
+// The pointer is hidden over the words: it shows while it moves (someone looking for it on this
+// display) and goes away again once it has been still for a moment.
+let still: ReturnType<typeof setTimeout> | null = null;
+const root = document.documentElement;
+root.classList.add('pointer-still');
+window.addEventListener('pointermove', () => {
+  root.classList.remove('pointer-still');
+  if (still !== null) clearTimeout(still);
+  still = setTimeout(() => { still = null; root.classList.add('pointer-still'); }, POINTER_STILL_MS);
+}, { passive: true });
+
 hymnal.send('stageRequest');

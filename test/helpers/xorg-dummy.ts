@@ -95,7 +95,9 @@ export async function startDummyDisplays(outputs: Output[] = []): Promise<DummyD
     const n = 100 + Math.floor(Math.random() * 800);
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
     const display = `:${n}`;
-    const xorg: ChildProcess = spawn('Xorg', [display, '-config', config, '-noreset', '-nolisten', 'tcp', '-logfile', join(dir, 'xorg.log')], { stdio: 'ignore' });
+    // Through a small shell that ends the server when its input closes: when this process ends
+    // in any way, even killed, the server does not stay behind.
+    const xorg: ChildProcess = spawn('sh', ['-c', 'Xorg "$@" & x=$!; read _; kill $x; wait $x', 'sh', display, '-config', config, '-noreset', '-nolisten', 'tcp', '-logfile', join(dir, 'xorg.log')], { stdio: ['pipe', 'ignore', 'ignore'] });
     const up = await new Promise<boolean>((resolve) => {
       const started = Date.now();
       xorg.once('exit', () => resolve(false));
@@ -104,14 +106,16 @@ export async function startDummyDisplays(outputs: Output[] = []): Promise<DummyD
         else if (Date.now() - started > 8000) { clearInterval(t); resolve(false); }
       }, 25);
     });
-    if (!up) { xorg.kill('SIGKILL'); continue; }
+    if (!up) { xorg.stdin!.end(); continue; }
     const env = { ...process.env, DISPLAY: display };
     const x = (cmd: string, args: string[]) => run(cmd, args, { env, encoding: 'buffer', maxBuffer: 64 << 20 }).then((r) => r.stdout as Buffer);
     let wm: ChildProcess | null = null;
     const stop = async () => {
-      for (const child of [wm, xorg]) {
-        if (!child || child.exitCode !== null || child.signalCode !== null) continue;
-        await new Promise<void>((resolve) => { child.once('exit', () => resolve()); child.kill('SIGTERM'); });
+      if (wm && wm.exitCode === null && wm.signalCode === null) {
+        await new Promise<void>((resolve) => { wm!.once('exit', () => resolve()); wm!.kill('SIGTERM'); });
+      }
+      if (xorg.exitCode === null && xorg.signalCode === null) {
+        await new Promise<void>((resolve) => { xorg.once('exit', () => resolve()); xorg.stdin!.end(); });
       }
       rmSync(dir, { recursive: true, force: true });
     };

@@ -88,6 +88,8 @@ export class Projector {
     } finally {
       if (this.opening === opening) this.opening = null;
       this.updateWatch();
+      // A display that went away while the window was being made is seen at once.
+      if (this.shownOn) void this.displaysChanged();
     }
   }
 

@@ -1,0 +1,141 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Projector, type ProjectorDesktop } from './projector';
+import type { DisplayRecord } from '../../shared/contract';
+import type { WindowHandle } from '../platform/desktop';
+import { formerDisplayIds } from '../platform/display-ids';
+
+const LAPTOP: DisplayRecord = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1440, height: 900 }, primary: true };
+const HALL: DisplayRecord = { id: 2, label: 'EPSON', bounds: { x: 1440, y: 0, width: 1280, height: 720 }, primary: false };
+
+class FakeWindow {
+  closed = false;
+  sent: [string, unknown][] = [];
+  private closedHandlers: (() => void)[] = [];
+  private readyHandlers: (() => void)[] = [];
+  constructor(readonly display: DisplayRecord) {}
+  send(event: string, payload?: unknown) { this.sent.push([event, payload]); }
+  async focus() {}
+  close() {
+    if (this.closed) return;
+    this.closed = true;
+    for (const h of this.closedHandlers) h();
+  }
+  isDestroyed() { return this.closed; }
+  onClosed(h: () => void) { this.closedHandlers.push(h); }
+  onReady(h: () => void) { this.readyHandlers.push(h); }
+  ready() { for (const h of this.readyHandlers) h(); }
+}
+
+/** A desktop whose display list the test changes, telling the watchers as the system would. */
+function setup(displays: DisplayRecord[], stored: unknown = 'auto') {
+  const state = { displays, stored, events: [] as [string, unknown][], windows: [] as FakeWindow[], moves: [] as unknown[] };
+  const watchers = new Set<() => void>();
+  let gate: Promise<void> | null = null;
+  const desktop: ProjectorDesktop = {
+    displays: async () => state.displays.map((d) => ({ ...d, bounds: { ...d.bounds } })),
+    createProjector: async (d) => {
+      if (gate) await gate;
+      const w = new FakeWindow(d);
+      state.windows.push(w);
+      return w as unknown as WindowHandle;
+    },
+    moveProjector: async (_w, b) => { state.moves.push(b); },
+    watchDisplays: (h) => { watchers.add(h); return () => watchers.delete(h); },
+  };
+  const projector = new Projector({
+    desktop,
+    storedChoice: () => state.stored,
+    storeChoice: (id) => { state.stored = id; },
+    lastStage: () => ({ kind: 'text', title: 'kept' }),
+    operator: () => null,
+    sendToOperator: (event, payload) => { state.events.push([event, payload]); },
+  });
+  const change = async (list: DisplayRecord[]) => {
+    state.displays = list;
+    for (const h of [...watchers]) h();
+    await projector.displaysChanged();
+  };
+  const hold = () => { let open!: () => void; gate = new Promise((r) => { open = () => { gate = null; r(); }; }); return () => open(); };
+  return { state, projector, change, watchers, hold };
+}
+
+test('a choice stored under a former identifier opens on its display and is stored again under today\'s', async () => {
+  const former = formerDisplayIds(HALL)[0];
+  const side = { ...HALL, id: 3, label: 'Side', bounds: { ...HALL.bounds, x: 2720 } };
+  const { state, projector } = setup([LAPTOP, side, HALL], String(former));
+  const st = await projector.open();
+  assert.equal(st.external, true);
+  assert.equal(state.windows[0].display.id, HALL.id);
+  assert.equal(state.stored, String(HALL.id));
+  // Named in the call rather than stored: opened there, the stored choice left alone.
+  await projector.close();
+  state.stored = 'auto';
+  await projector.open(String(former));
+  assert.equal(state.windows[1].display.id, HALL.id);
+  assert.equal(state.stored, 'auto');
+});
+
+test('a display that goes away closes the projector and tells the operator; back, the projector reopens with the kept stage', async () => {
+  const { state, projector, change, watchers } = setup([LAPTOP, HALL]);
+  await projector.open();
+  assert.equal(watchers.size, 1);
+  await change([LAPTOP, { ...HALL, bounds: { ...HALL.bounds, x: -1280 } }]);
+  assert.deepEqual(state.moves, [{ x: -1280, y: 0, width: 1280, height: 720 }], 'a moved display takes the projector along');
+
+  await change([LAPTOP]);
+  assert.equal(state.windows[0].closed, true);
+  assert.equal(projector.window, null);
+  assert.deepEqual(state.events.map(([e]) => e), ['projectorDisplayLost', 'projectorClosed']);
+  assert.deepEqual(state.events[0][1], { display: 'EPSON' });
+  assert.equal((await projector.state()).waiting, true);
+  await change([LAPTOP]);
+  assert.equal(state.windows.length, 1, 'nothing opens while the display is away');
+
+  state.events = [];
+  await change([HALL, LAPTOP]);
+  const again = state.windows[1];
+  assert.equal(again.display.id, HALL.id);
+  assert.equal(projector.window as unknown, again);
+  again.ready();
+  assert.deepEqual(again.sent, [['stageSet', { kind: 'text', title: 'kept' }]]);
+  assert.deepEqual(state.events.map(([e]) => e), ['projectorDisplayBack', 'projectorOpened']);
+  assert.equal((await projector.state()).waiting, undefined);
+
+  await projector.close();
+  assert.equal(watchers.size, 0, 'no watcher left once closed');
+});
+
+test('the operator decides while the display is away: closing ends the wait, opening opens where the choice says', async () => {
+  const cases: [string, (p: Projector) => Promise<unknown>, number][] = [
+    ['closed: stays closed when the display returns', (p) => p.close(), 1],
+    ['opened on the laptop: the returning display changes nothing', (p) => p.open('same'), 2],
+  ];
+  for (const [name, act, windows] of cases) {
+    const { state, projector, change, watchers } = setup([LAPTOP, HALL]);
+    await projector.open();
+    await change([LAPTOP]);
+    await act(projector);
+    assert.equal((await projector.state()).waiting, undefined, name);
+    await change([LAPTOP, HALL]);
+    assert.equal(state.windows.length, windows, name);
+    assert.equal(watchers.size, 0, `${name}: no watcher left`);
+  }
+});
+
+test('a display that goes away while the projector is still opening takes it off as soon as it is open', async () => {
+  const { state, projector, change, hold } = setup([LAPTOP, HALL]);
+  const release = hold();
+  const opening = projector.open();
+  await new Promise((r) => setTimeout(r, 10));
+  state.displays = [LAPTOP];
+  const checked = projector.displaysChanged();
+  release();
+  await opening;
+  await checked;
+  assert.equal(state.windows[0].closed, true);
+  assert.equal((await projector.state()).waiting, true);
+  await change([LAPTOP, HALL]);
+  assert.equal(state.windows.length, 2);
+  assert.equal(state.windows[1].closed, false);
+});
