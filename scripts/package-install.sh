@@ -32,6 +32,16 @@ for arg in "$@"; do
   esac
 done
 
+# Replacing or removing the files of a running copy would pull its pages from under it.
+lock="$user_data/instance.lock"
+if [ -e "$lock" ]; then
+  holder=$(cat "$lock" 2>/dev/null || true)
+  if [ -n "$holder" ] && kill -0 "$holder" 2>/dev/null; then
+    echo "install.sh: Vazorura Divuvuv is running; close it first, then run this again." >&2
+    exit 1
+  fi
+fi
+
 refresh_menu() {
   if command -v update-desktop-database >/dev/null 2>&1; then
     update-desktop-database -q "$data/applications" 2>/dev/null || true

@@ -172,6 +172,13 @@ describe('the installable copy', { timeout: TIMEOUT * 3 }, () => {
     started.push(running.pid);
     // It runs on its own runtime, from its version folder; the user data is where the desktop keeps it.
     assert.match(running.cmd, new RegExp(`versions/${a.version}/runtime/bin/node .*versions/${a.version}/host.mjs`));
+    // While it runs, the installer refuses to pull its files from under it.
+    const again = mkdtempSync(join(tmpdir(), 'vz-reinstall-'));
+    spawnSync('tar', ['xzf', a.archive, '-C', again]);
+    const refused = spawnSync(join(again, readdirSync(again)[0], 'install.sh'), [], { env: { PATH: env.PATH, HOME: inst.home }, encoding: 'utf8' });
+    assert.equal(refused.status, 1);
+    assert.match(refused.stderr, /is running; close it first/);
+    rmSync(again, { recursive: true, force: true });
     const shot = join(out, 'installed-operator.png');
     await waitFor('the operator window to be drawn', () => screenColours(xvfb.display, shot) > 20);
     await sleep(1500);
@@ -231,7 +238,8 @@ describe('the installable copy', { timeout: TIMEOUT * 3 }, () => {
 
     const before = userFiles(inst.userData);
     assert.ok(before.has('settings.json') && before.has('assets/es/Cantado/HQ/012.mp3'));
-    await host.quit();
+    // The operator closes the window: the program quits and installs on its way out.
+    host.operator!.close();
 
     const b = await waitFor('version B to start', () => {
       const h = holder(inst.userData);
@@ -251,7 +259,7 @@ describe('the installable copy', { timeout: TIMEOUT * 3 }, () => {
     await stopProcess(b.pid);
   });
 
-  test('a new version that crashes at start gives way to the previous one, which stays', { timeout: TIMEOUT }, async () => {
+  test('installed from the restart button, a new version that crashes at start gives way to the previous one, which stays', { timeout: TIMEOUT }, async () => {
     const inst = freshHome();
     homes.push(inst.home);
     install(a.archive, inst.home);
@@ -267,7 +275,9 @@ describe('the installable copy', { timeout: TIMEOUT * 3 }, () => {
     }
     assert.equal((await page.evaluate(() => (window as any).hymnal.updatesStatus())).state, 'ready');
     const settingsBefore = readFileSync(join(inst.userData, 'settings.json'));
-    await host.quit();
+    // The About screen's restart button: the answer comes, then the program quits to install.
+    assert.equal(await page.evaluate(() => (window as any).hymnal.installUpdate()), true);
+    await waitFor('the operator window to close', () => host.operator === null || host.operator.isDestroyed(), 30_000);
 
     const back = await waitFor('version A to start again', () => {
       const h = holder(inst.userData);
