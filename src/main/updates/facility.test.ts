@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync, readdirSync, rmSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, readdirSync, rmSync, existsSync, readFileSync, symlinkSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import nacl from 'tweetnacl';
@@ -19,6 +19,7 @@ function fakePackage(version: string, extra: ArchiveFile[] = []): Buffer {
     text('version.json', JSON.stringify({ name: 'Vazorura Divuvuv', version, platform: 'linux-x64', node: '20' })),
     text('host.mjs', `console.log(${JSON.stringify(version)})`),
     text('runtime/bin/node', '#!/bin/sh\n', true),
+    text('launcher.sh', `#!/bin/sh\n# launcher of ${version}\n`, true),
     ...extra,
   ], 0));
 }
@@ -74,6 +75,9 @@ describe('the update facility against a feed on the loopback address', () => {
     // The new version's first window ends the trial; the previous version goes.
     layout.markGoodStart('1.1.0');
     assert.equal(layout.trial(), null);
+    // The new version's launcher is the one the menu entry and the command run from now on.
+    assert.match(readFileSync(layout.launcher, 'utf8'), /launcher of 1\.1\.0/);
+    assert.equal(statSync(layout.launcher).mode & 0o777, 0o755);
     assert.equal(layout.previous(), null);
     assert.deepEqual(readdirSync(layout.versionsDir), ['1.1.0']);
     assert.equal(installationOf(join(layout.root, 'versions', '1.1.0'))?.root, layout.root);

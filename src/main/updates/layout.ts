@@ -176,6 +176,23 @@ export class InstallLayout {
     for (const name of names) {
       if (name !== running) rmSync(join(this.versionsDir, name), { recursive: true, force: true });
     }
+    this.refreshLauncher(running);
+  }
+
+  /** Puts the running version's launcher in place when it differs (a rename: a launcher running now keeps its copy). */
+  private refreshLauncher(running: string): void {
+    const own = join(this.versionDir(running), 'launcher.sh');
+    if (!existsSync(own)) return;
+    const wanted = readFileSync(own);
+    try {
+      if (readFileSync(this.launcher).equals(wanted)) return;
+    } catch {
+      /* no launcher yet: written below */
+    }
+    mkdirSync(dirname(this.launcher), { recursive: true });
+    const temp = `${this.launcher}.new-${randomBytes(4).toString('hex')}`;
+    writeFileSync(temp, wanted, { mode: 0o755 });
+    renameSync(temp, this.launcher);
   }
 
   /**
