@@ -40,6 +40,8 @@ after(async () => {
 // ---- what a person sees ----
 
 const rows = () => op.$$eval('.view-main .hymn-row', (els) => els.map((e) => (e as HTMLElement).dataset.numero!));
+/** Every row on screen, drawn or not (the list draws only the rows near its visible part). */
+const allRows = () => op.evaluate(() => ((window as any).operator.instances.main.rows.value as { numeroHimno: string }[]).map((e) => e.numeroHimno));
 const titles = () => op.$$eval('.view-main .hymn-row .hymn-title', (els) => els.map((e) => e.textContent!));
 const header = () => op.$eval('.view-main .list-header', (e) => ((e as HTMLElement).hidden ? '' : e.textContent!));
 const currentView = () => op.evaluate(() => (window as any).operator.ctx.currentView as string);
@@ -74,7 +76,20 @@ async function typeInBox(text: string) {
   await op.keyboard.type(text);
 }
 
+/** Scrolls the list with the wheel, as a person would, until the hymn's row is drawn. */
+async function showRow(numero: string) {
+  const row = `.view-main .hymn-row[data-numero="${numero}"]`;
+  const box = (await op.locator('.view-main .hymn-list').boundingBox())!;
+  await op.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 60 && !(await op.$(row)); i++) {
+    await op.mouse.wheel(0, i < 30 ? 250 : -250);
+    await settle();
+  }
+  await op.locator(row).scrollIntoViewIfNeeded();
+}
+
 async function rowMenu(numero: string) {
+  await showRow(numero);
   await op.click(`.view-main .hymn-row[data-numero="${numero}"] .row-menu-btn`);
   await op.waitForSelector('.row-menu');
 }
@@ -176,7 +191,7 @@ test('"¡oh" finds the titles with oh, and accented and plain letters match each
 
   // Emptying the box brings the category back.
   await typeInBox(' ');
-  assert.equal((await rows()).length, SPANISH_SIZE);
+  assert.equal((await allRows()).length, SPANISH_SIZE);
 });
 
 test('no title matches: the empty-search state offers the lyrics search, which lists its hits or says it found nothing', async () => {
@@ -250,7 +265,7 @@ test('numeric blocks and themes: a block lists its hymns, a theme past the hymna
   await reset();
   await indexEntry(t.numeric, '101 - 150');
   assert.equal(await header(), '101 - 150');
-  assert.equal((await rows()).length, 30);
+  assert.equal((await allRows()).length, 30);
   await indexEntry('Jesucristo', 'Nacimiento de Cristo');
   assert.equal(await header(), 'Nacimiento de Cristo');
   assert.deepEqual((await rows()).slice(0, 2), ['78', '79']);
@@ -258,7 +273,7 @@ test('numeric blocks and themes: a block lists its hymns, a theme past the hymna
   assert.equal(await header(), 'Jóvenes');
   assert.equal(await op.textContent('.view-main .no-results'), t.noResults);
   await indexEntry(t.numeric, t.all);
-  assert.equal((await rows()).length, SPANISH_SIZE);
+  assert.equal((await allRows()).length, SPANISH_SIZE);
   await op.click('.view-main .index-btn');
 });
 
@@ -294,7 +309,7 @@ test('favourites show in hymnal order and a user list in its own order; marks fo
   // Nothing yet: the drawer's favourites only announce it.
   await openDrawerItem('fav');
   assert.equal(await toastText(), t.stillNoFavorites);
-  assert.equal((await rows()).length, SPANISH_SIZE);
+  assert.equal((await allRows()).length, SPANISH_SIZE);
 
   for (const n of ['20', '5', '12']) {
     await pickerFor(n);
@@ -396,7 +411,7 @@ test('"My lists": renaming the list on the main list updates its header; deletin
   assert.equal((await storedLists()).userLists.length, 0);
   await op.keyboard.press('Escape');
   assert.equal(await header(), '');
-  assert.equal((await rows()).length, SPANISH_SIZE);
+  assert.equal((await allRows()).length, SPANISH_SIZE);
 });
 
 test('"My lists" moves lists and hymns, and the drawer shows the first five lists', async () => {

@@ -49,3 +49,27 @@ export function setIcon(button: HTMLElement, name: string, title?: string, size:
     button.setAttribute('aria-label', title);
   }
 }
+
+const maskRules = new Set<string>();
+let maskSheet: HTMLStyleElement | null = null;
+
+/**
+ * The class that paints the named icon as a mask in the element's text colour: for the many
+ * rows of a list, where an element of its own per icon would cost more than the row's text.
+ * Use with the class `icon-mask`; the rule is made once per name.
+ */
+export function iconMaskClass(name: string): string {
+  const cls = `mask-${name}`;
+  if (!maskRules.has(name)) {
+    const d = icon(name);
+    if (d === null) return '';
+    maskRules.add(name);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${d}"/></svg>`;
+    if (!maskSheet) {
+      maskSheet = document.createElement('style');
+      document.head.appendChild(maskSheet);
+    }
+    maskSheet.appendChild(document.createTextNode(`.${cls}{--icon:url("data:image/svg+xml,${encodeURIComponent(svg)}")}\n`));
+  }
+  return cls;
+}

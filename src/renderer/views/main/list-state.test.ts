@@ -2,7 +2,7 @@
 // scroll rule that follows the playing hymn.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { MainList, WHEEL_QUIET_MS } from './list-state';
+import { MainList, ROW_HEIGHT, WHEEL_QUIET_MS } from './list-state';
 import { setCatalogue } from '../../state/catalogue';
 import { settings, language, type SettingsView } from '../../state/settings';
 import { audio, NO_AUDIO, type AudioState } from '../../state/playing';
@@ -134,14 +134,7 @@ test('playing the rows stores the play mode and hands the rows in order; with no
 test('the held row scrolls into place only for a queue, on main, and not within 2000 ms of a wheel scroll', () => {
   const h = harness();
   const scrolls: number[] = [];
-  const row = { offsetTop: 500, offsetHeight: 50 };
-  h.main.listElement = {
-    offsetTop: 100,
-    querySelector: () => row,
-    scrollTo: (o: { top: number }) => { scrolls.push(o.top); },
-  } as unknown as HTMLElement;
-  (globalThis as any).requestAnimationFrame = (f: () => void) => f();
-  (globalThis as any).CSS = { escape: (s: string) => s };
+  h.main.listElement = { scrollTo: (o: { top: number }) => { scrolls.push(o.top); } } as unknown as HTMLElement;
   const play = (numero: string, mode: string) => {
     h.viewer.state = { numero, playing: true, paused: false };
     h.viewer.mode = mode;
@@ -150,22 +143,23 @@ test('the held row scrolls into place only for a queue, on main, and not within 
   play('3', 'Single');
   assert.deepEqual(scrolls, [], 'one hymn played from its row never scrolls');
   play('4', 'Sequential');
-  assert.deepEqual(scrolls, [350], 'the row one row below the top');
+  assert.deepEqual(scrolls, [2 * ROW_HEIGHT], 'hymn 4, the fourth row, one row below the top');
   play('4', 'Sequential');
-  assert.deepEqual(scrolls, [350], 'the same hymn again does not scroll');
+  assert.deepEqual(scrolls, [2 * ROW_HEIGHT], 'the same hymn again does not scroll');
   h.main.refreshRowStates(true);
-  assert.deepEqual(scrolls, [350, 350], 'unless scrolling is asked for');
+  assert.deepEqual(scrolls, [2 * ROW_HEIGHT, 2 * ROW_HEIGHT], 'unless scrolling is asked for');
   h.main.noteWheel(performance.now() - WHEEL_QUIET_MS + 500);
   play('5', 'Random');
-  assert.deepEqual(scrolls, [350, 350], 'the operator scrolled a moment ago');
+  assert.deepEqual(scrolls, [2 * ROW_HEIGHT, 2 * ROW_HEIGHT], 'the operator scrolled a moment ago');
   h.main.noteWheel(performance.now() - WHEEL_QUIET_MS - 1);
   currentView.value = 'viewer';
   play('6', 'Random');
-  assert.deepEqual(scrolls, [350, 350], 'not while another view shows');
+  assert.deepEqual(scrolls, [2 * ROW_HEIGHT, 2 * ROW_HEIGHT], 'not while another view shows');
   currentView.value = 'main';
-  play('7', 'Random');
+  play('1', 'Random');
+  assert.deepEqual(scrolls.at(-1), 0, 'never above the list\'s start');
   assert.equal(scrolls.length, 3);
-  assert.deepEqual(audio.value, { numero: '7', playing: true, paused: false });
+  assert.deepEqual(audio.value, { numero: '1', playing: true, paused: false });
   // A held hymn with no row on screen: nothing to scroll.
   h.main.setCategory('range', '1 - 5');
   play('8', 'Random');

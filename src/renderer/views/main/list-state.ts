@@ -28,6 +28,13 @@ export interface EmptySearch {
   lyricsSearched: boolean;
 }
 
+/**
+ * The height of one row with the gap under it, in CSS pixels. The list draws only the rows in
+ * and near its visible part (the whole hymnal would cost a keystroke hundreds of new rows), so
+ * every row has this height and a row's place is its position times it.
+ */
+export const ROW_HEIGHT = 58;
+
 /** How long after a wheel scroll the list is left where the operator put it. */
 export const WHEEL_QUIET_MS = 2000;
 
@@ -71,6 +78,7 @@ export class MainList {
       this.search.value = '';
       this.renderList(hymns!, lbl, null);
     });
+    this.toTop();
   }
 
   /** The hymns a category lists; null for a list that no longer exists. */
@@ -149,6 +157,11 @@ export class MainList {
     this.refreshRowStates(false);
   }
 
+  /** Back to the list's first row (a new category, a new search). */
+  private toTop(): void {
+    if (this.listElement) this.listElement.scrollTop = 0;
+  }
+
   // ---- the search box ----
 
   /** Every change of the search box. */
@@ -161,6 +174,7 @@ export class MainList {
       return;
     }
     this.renderList(searchCatalogue(q), '', { query: q, lyricsSearched: false });
+    this.toTop();
   }
 
   /** The search box (the keyboard's digit rule, the focus when the list is shown). */
@@ -237,16 +251,10 @@ export class MainList {
     if (!changed && !scroll) return;
     if (currentView.value !== 'main') return;
     if (performance.now() - this.lastWheel < WHEEL_QUIET_MS) return;
-    if (!this.rows.value.some((e) => String(e.numeroHimno) === held)) return;
-    const list = this.listElement;
-    if (!list) return;
-    // After the rows are drawn: the held row's top one row's height below the list's top.
-    requestAnimationFrame(() => {
-      const row = list.querySelector<HTMLElement>(`[data-numero="${CSS.escape(held)}"]`);
-      if (!row) return;
-      const top = Math.max(0, row.offsetTop - list.offsetTop - row.offsetHeight);
-      list.scrollTo({ top, behavior: 'smooth' });
-    });
+    const at = this.rows.value.findIndex((e) => String(e.numeroHimno) === held);
+    if (at < 0) return;
+    // The held row's top one row's height below the list's top (never above the list's start).
+    this.listElement?.scrollTo({ top: Math.max(0, (at - 1) * ROW_HEIGHT), behavior: 'smooth' });
   }
 
   /** Plays the rows on screen as a queue (the floating button's random and sequential options). */
