@@ -29,12 +29,15 @@ export async function startServiceHost(opts: TestHostOptions & { settings?: Reco
     },
   });
   await running.host.operator!.page.waitForFunction(() => !!(window as any).operator && !!(window as any).viewer, undefined, { timeout: 20000 });
-  return {
+  const result: ServiceHost = {
     ...running,
     service,
     stop: async () => {
       await running.stop();
-      await service.close();
+      // A test may have put a new service in place of the first.
+      await result.service.close();
+      if (result.service !== service) await service.close();
     },
   };
+  return result;
 }
