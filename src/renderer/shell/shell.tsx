@@ -15,6 +15,7 @@ import { listsData, onListsStored } from '../state/lists';
 import { shownHymn } from '../state/playing';
 import { appInfo, loadAppInfo } from '../state/app-info';
 import { loadUpdates } from '../state/updates';
+import { showEditionNoticeIfOwed } from '../views/about/edition-notice';
 import { handleKey } from './keyboard';
 import { PlaceholderView } from './placeholder-view';
 import { currentView, viewDefinition, viewParams, VIEW_NAMES, type ViewName, type ViewParams } from './views';
@@ -211,6 +212,8 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
   void loadMenu(host);
   // 11. The main view.
   showView('main');
+  // 12. The new Portuguese edition's notice, when owed.
+  void showEditionNoticeIfOwed(ctx).catch((e) => console.error('the edition notice failed', e));
   void language;
   return { ctx, instances };
 }

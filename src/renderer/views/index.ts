@@ -5,3 +5,6 @@ import './viewer/screen';
 import './main/main-view';
 import './lists/lists-screens';
 import './settings';
+import './downloads';
+import './backgrounds';
+import './about';
