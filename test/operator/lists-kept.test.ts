@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startXvfb } from '../helpers/xvfb';
@@ -104,5 +104,32 @@ test('the index panel and the drawer follow the language: no themes in Portugues
     await host.quit();
     await xvfb.stop();
     rmSync(userData, { recursive: true, force: true });
+  }
+});
+
+test('a start-up step that fails replaces the window with its text in red', async () => {
+  const xvfb = await startXvfb('1280x800');
+  process.env.DISPLAY = xvfb.display;
+  const userData = mkdtempSync(join(tmpdir(), 'vz-broken-'));
+  const content = mkdtempSync(join(tmpdir(), 'vz-broken-content-'));
+  mkdirSync(join(content, 'es'));
+  writeFileSync(join(content, 'es', 'HimnosTitulosFull.json'), '{ not a catalogue');
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ language: 'es', theme: 'Light' }));
+  process.env.VAZORURA_USER_DATA = userData;
+  process.env.VAZORURA_ASSETS = content;
+  const { startHost } = await import('../../src/main/app/host');
+  const host = await startHost();
+  try {
+    const op = host.operator!.page;
+    const failure = await op.waitForSelector('.startup-failure');
+    assert.ok((await failure.textContent())!.length > 10);
+    assert.equal(await failure.evaluate((e) => getComputedStyle(e).color), 'rgb(179, 38, 30)');
+    assert.equal(await op.$('.view-main'), null, 'nothing else was built');
+  } finally {
+    await host.quit();
+    await xvfb.stop();
+    delete process.env.VAZORURA_ASSETS;
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(content, { recursive: true, force: true });
   }
 });

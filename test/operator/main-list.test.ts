@@ -470,3 +470,22 @@ test('every control of the main view is reachable with Tab and named', async () 
   await op.keyboard.press('Shift+Tab');
   assert.equal(await op.evaluate(() => document.activeElement?.getAttribute('aria-label')), t.appMenu);
 });
+
+test('the application menu is reachable from the window: its items show their keys and run', async () => {
+  await reset();
+  await op.click('.view-main .app-menu .icon-btn');
+  await op.waitForSelector('.app-menu-list .menu-item');
+  const items = await op.$$eval('.app-menu-list .menu-item', (els) => els.map((e) => [(e as HTMLElement).dataset.menuItem, e.querySelector('kbd')?.textContent ?? '']));
+  assert.deepEqual(items.slice(0, 3), [['projectorOpen', 'Ctrl+P'], ['projectorClose', 'Ctrl+Shift+P'], ['projectorBlank', 'Ctrl+B']]);
+  await op.click('.app-menu-list [data-menu-item="projectorOpen"]');
+  for (let i = 0; i < 100 && !running.host.projector; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(running.host.projector, 'the projector opened');
+  assert.equal((await op.$$('.app-menu-list')).length, 0, 'choosing closes the menu');
+  await op.click('.view-main .app-menu .icon-btn');
+  await op.keyboard.press('Escape');
+  assert.equal((await op.$$('.app-menu-list')).length, 0, 'Escape closes it');
+  await op.click('.view-main .app-menu .icon-btn');
+  await op.click('.app-menu-list [data-menu-item="projectorClose"]');
+  for (let i = 0; i < 100 && running.host.projector; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(running.host.projector, null);
+});
