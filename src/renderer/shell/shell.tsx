@@ -18,7 +18,8 @@ import { loadUpdates } from '../state/updates';
 import { showEditionNoticeIfOwed } from '../views/about/edition-notice';
 import { handleKey } from './keyboard';
 import { PlaceholderView } from './placeholder-view';
-import { currentView, viewDefinition, viewParams, VIEW_NAMES, type ViewName, type ViewParams } from './views';
+import { currentView, registeredStartupSteps, viewDefinition, viewParams, VIEW_NAMES, type ViewName, type ViewParams } from './views';
+import { showStartupNotices } from './notices';
 import { drawerOpen } from './drawer';
 import { loadMenu } from './app-menu';
 import type { HymnRef, ListsScreensApi, OperatorContext, OpenOptions, TimingApi, ViewerApi } from './context';
@@ -212,8 +213,20 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
   void loadMenu(host);
   // 11. The main view.
   showView('main');
-  // 12. The new Portuguese edition's notice, when owed.
-  void showEditionNoticeIfOwed(ctx).catch((e) => console.error('the edition notice failed', e));
+  // 12. The new Portuguese edition's notice, when owed; the steps other screens registered; then
+  // what went wrong in the host's own start-up, shown once.
+  void showEditionNoticeIfOwed(ctx)
+    .catch((e) => console.error('the edition notice failed', e))
+    .then(async () => {
+      for (const step of registeredStartupSteps()) {
+        try {
+          await step(ctx);
+        } catch (e) {
+          console.error('a start-up step of a screen failed', e);
+        }
+      }
+      await showStartupNotices(host);
+    });
   void language;
   return { ctx, instances };
 }

@@ -67,6 +67,23 @@ export function viewDefinition(name: ViewName): ViewDefinition<any, any> | undef
   return registry.get(name);
 }
 
+/** What runs once the window is up (the main view on screen), in the order registered. */
+export type StartupStep = (ctx: OperatorContext) => void | Promise<void>;
+const startupSteps: StartupStep[] = [];
+
+/**
+ * Adds a step run once start-up has shown the main view (the new Portuguese edition's notice,
+ * for one); a step that fails is logged and the others still run.
+ */
+export function registerStartupStep(step: StartupStep): void {
+  startupSteps.push(step);
+}
+
+/** The registered steps (the shell runs them). */
+export function registeredStartupSteps(): readonly StartupStep[] {
+  return startupSteps;
+}
+
 /** The view on screen. */
 export const currentView: Signal<ViewName> = signal<ViewName>('main');
 
