@@ -72,6 +72,10 @@ test('the index panel and the drawer follow the language: no themes in Portugues
   const { host, op } = await startOn(userData);
   try {
     const pt = strings('pt');
+    // A first start in Portuguese tells of the new edition first.
+    await op.waitForSelector('.modal .btn-primary');
+    await op.click('.modal .btn-primary');
+    await op.waitForSelector('.modal-veil[hidden]', { state: 'attached' });
     await op.click('.view-main .index-btn');
     const headings = await op.$$eval('.index-heading span', (els) => els.map((e) => e.textContent));
     assert.deepEqual(headings, [pt.numeric, pt.alphabetic]);
