@@ -29,9 +29,9 @@ before(async () => {
   host = running.host;
   // The lyrics search can be slowed down, so that typing can overtake its answer.
   const deep = host.operations.deepSearch!;
-  host.operations.deepSearch = async (...args: unknown[]) => {
+  host.operations.deepSearch = async (lang, query) => {
     if (deepSearchDelay > 0) await new Promise((r) => setTimeout(r, deepSearchDelay));
-    return (deep as (...a: unknown[]) => Promise<unknown>)(...args);
+    return deep(lang, query);
   };
 });
 
