@@ -50,6 +50,16 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 50
   assert.fail(`timed out waiting for ${what}`);
 }
 
+/** Opens a hymn as a person does from the main list: its number in the search box, then Enter. */
+async function openFromList(page: Page, numero: string) {
+  const box = page.locator('input.search-box');
+  await box.click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(numero);
+  await page.keyboard.press('Enter');
+  await until(`the viewer on hymn ${numero}`, async () => (await view(page)) === 'viewer' && (kept()?.title ?? '').startsWith(`${numero} | `));
+}
+
 async function projectorPage() {
   await until('the projector window', () => !!host.projector);
   const page = host.projector!.page;
@@ -73,7 +83,7 @@ test('with no hymn opened yet, the projector\'s keys do nothing', async () => {
 
 test('a clicker steps the hymn the same way with the projector or the operator window focused', async () => {
   const page = op();
-  // Open hymn 2 from the main list: type its number and Enter.
+  // Open hymn 2 from the main list: a digit typed on the list goes to its search box, then Enter.
   await page.keyboard.press('2');
   await page.keyboard.press('Enter');
   await until('the viewer on hymn 2', async () => (await view(page)) === 'viewer' && /^2 \| /.test(kept()?.title ?? ''));
@@ -134,10 +144,7 @@ test('the clicker goes on working while the operator looks at the main list', as
 
 test('a digit opens the search holding it; Escape closes it and keeps the hymn; a second Escape goes back', async () => {
   const page = op();
-  await page.keyboard.press('7');
-  await page.keyboard.press('Enter');
-  await until('the viewer on hymn 7', async () => (await view(page)) === 'viewer' && /^7 \| /.test(kept()?.title ?? ''));
-  await page.waitForFunction(() => document.activeElement === document.body || !document.activeElement || document.activeElement.tagName !== 'INPUT');
+  await openFromList(page, '7');
 
   await page.keyboard.press('5');
   const box = page.locator('.viewer-search .search-input');
@@ -147,11 +154,13 @@ test('a digit opens the search holding it; Escape closes it and keeps the hymn; 
   assert.match((await rows.first().textContent())!, /^5 \| /, 'the exact number first');
   assert.ok((await rows.count()) <= 40);
 
-  // ↓ and ↑ move the selection inside the box; they do not reach the viewer.
+  // ↓ and ↑ move the selection inside the box (↓ on the last row stays); they do not reach the viewer.
   const stanza = kept()?.stanza;
+  assert.equal(await rows.count(), 2, 'hymns 5 and 15');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowDown');
   assert.equal(await page.locator('.viewer-search .search-row.selected').count(), 1);
   assert.equal(await rows.nth(1).getAttribute('aria-selected'), 'true');
   assert.match(kept()?.title ?? '', /^7 \| /, 'no hymn change from the arrows');
@@ -167,9 +176,7 @@ test('a digit opens the search holding it; Escape closes it and keeps the hymn; 
 
 test('choosing a row opens that hymn; Enter on the hymn on show only closes the panel', async () => {
   const page = op();
-  await page.keyboard.press('7');
-  await page.keyboard.press('Enter');
-  await until('the viewer on hymn 7', async () => (await view(page)) === 'viewer');
+  await openFromList(page, '7');
   await page.keyboard.press('7');
   await page.locator('.viewer-search .search-input').waitFor();
   await page.keyboard.press('Enter');
