@@ -103,7 +103,7 @@ try {
     const drawn = (await proj.evaluate(`window.benchDrawn.find((p) => p.stanza === ${want}).at`)) as number;
     keys.push(drawn - pressed);
     stanza = want;
-    await pause(40);
+    await pause(450);
   }
 
   console.log(`settings change (Active Shade, fit on) to the settings preview repainted: ${fmt(toPreview)}`);

@@ -64,6 +64,11 @@ test('a stored veil of 13 shows on its step: slider at 15, label 15%; the displa
   const page = op();
   await page.setViewportSize({ width: 1100, height: 800 });
   await openSettings(page);
+  // The preview shows the sample at once, in the stored style, without animation.
+  await page.waitForFunction((t) => {
+    const st = (window as any).settingsPreviewStage?.state;
+    return st?.kind === 'text' && st.title === t && st.noAnimation === true && st.backdrop?.veil === 15;
+  }, es.sampleText);
   const veil = page.locator('.settings-view .slider-row.veil');
   assert.equal(await veil.locator('input[type=range]').inputValue(), '15');
   assert.equal(await veil.locator('.row-value').textContent(), '15%');
@@ -127,6 +132,7 @@ test('dragging the size slider stores once: the size and the fit off together; t
   // Ticking the fit box again keeps the stored size.
   await fit.click();
   await page.waitForFunction(() => (window as any).settingsPreviewStage?.state?.style?.textFit === true);
+  for (let i = 0; i < 100 && stored().textFit !== true; i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(stored().textSize, size);
   assert.equal(stored().textFit, true);
 });
@@ -155,6 +161,7 @@ test('background type: Color shows its colour row and hides the backdrop rows; t
   await veil.focus();
   await page.keyboard.press('ArrowRight');
   await page.waitForFunction(() => (window as any).settingsPreviewStage?.state?.backdrop?.veil === 20);
+  for (let i = 0; i < 100 && stored().backdropVeil !== 20; i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(stored().backdropVeil, 20);
   assert.equal(await card.locator('.slider-row.veil .row-value').textContent(), '20%');
 });

@@ -2,7 +2,7 @@
 // through the host (no apply button), with a preview card drawn by the projector's own stage
 // renderer and redrawn after every stored change. The last four cards wait for the host's list
 // of displays. A language change reloads the window so everything comes back in that language.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { registerView, type ViewProps } from '../../shell/views';
 import { Toolbar, BackButton } from '../../shell/toolbar';
@@ -13,7 +13,8 @@ import { createStage, type Stage } from '../../stage';
 import { audioTypesFor, LANGUAGES, viewerTypesFor, CANTADO, INSTRUMENTAL, VIEWER_NOTES, VIEWER_SLIDES, VIEWER_TEXT, type Language } from '../../../shared/hymn';
 import { MAX_TEXT_SIZE, MIN_TEXT_SIZE } from '../../../shared/textsize';
 import { VEIL_MAX, VEIL_STEP } from '../../../shared/backdrop';
-import { checkColor, checkTextSize, checkVeil, isDisplayChoice } from '../../../shared/settings-controls';
+import { checkColor, checkSettingsPatch, checkTextSize, checkVeil, isDisplayChoice } from '../../../shared/settings-controls';
+import { merge } from '../../../shared/settings';
 import type { Strings } from '../../../shared/strings';
 import { ColourRow, LiveSlider } from './controls';
 import { ANIMATION_LABELS, createLatestWriter, displayLabel, languageChoice, previewState, shownHymnalType, storedDisplayChoice, type DisplayInfo } from './rules';
@@ -34,16 +35,33 @@ interface Store {
 function useStore(ctx: OperatorContext): Store {
   const ref = useRef<Store | null>(null);
   if (!ref.current) {
+    // Changes on their way to the host. The window's copy shows them at once (checked as the
+    // host checks them), so the preview and the projector repaint without waiting for the disk;
+    // each answer of the host becomes the copy with the changes still on their way laid over it.
+    const pending: Patch[] = [];
+    const withPending = (view: SettingsView): SettingsView => pending.reduce<SettingsView>((v, p) => merge(v, p), view);
     const send = async (patch: Patch) => {
+      const checked = checkSettingsPatch(patch).patch;
+      pending.push(checked);
+      const current = settingsCopy.value;
+      if (current) settingsCopy.value = merge(current, checked);
+      // The hymn on show takes the new look at once, on the preview and the projector.
+      ctx.viewer?.pushStage();
+      let answer: SettingsView | null = null;
       try {
-        await ctx.updateSettings(patch);
+        answer = await ctx.updateSettings(patch);
       } catch (err) {
         console.warn('[settings] a change could not be stored', err);
         ctx.toast(String((err as Error)?.message ?? err));
-        return;
+        answer = await ctx.host.call('getSettings').catch(() => null);
+      } finally {
+        pending.splice(pending.indexOf(checked), 1);
       }
-      // The hymn on show takes the new look at once, on the preview and the projector.
-      ctx.viewer?.pushStage();
+      if (!answer) return;
+      const shown = settingsCopy.value;
+      const next = withPending(answer);
+      settingsCopy.value = next;
+      if (JSON.stringify(next) !== JSON.stringify(shown)) ctx.viewer?.pushStage();
     };
     const colours = createLatestWriter<Patch, void>(send);
     ref.current = {
@@ -76,7 +94,9 @@ function Preview({ ctx, s, active }: { ctx: OperatorContext; s: SettingsView; ac
   const area = useRef<HTMLDivElement>(null);
   const stage = useRef<Stage | null>(null);
   const run = useRef(0);
-  useEffect(() => {
+  /** The first built-in picture, as the host last named it (undefined before its first answer). */
+  const picture = useRef<string | null | undefined>(undefined);
+  useLayoutEffect(() => {
     const st = createStage(area.current!);
     stage.current = st;
     (window as unknown as { settingsPreviewStage?: Stage }).settingsPreviewStage = st;
@@ -87,9 +107,11 @@ function Preview({ ctx, s, active }: { ctx: OperatorContext; s: SettingsView; ac
       if (w.settingsPreviewStage === st) delete w.settingsPreviewStage;
     };
   }, []);
-  useEffect(() => {
+  // Drawn before the frame is painted, not after it.
+  useLayoutEffect(() => {
     if (!active || !stage.current) return;
     // Redraws follow the order of the stored changes: a picture answer for an older copy is dropped.
+    // The sample is drawn at once with the picture last known, and again if the host names another.
     const mine = ++run.current;
     const image = s.backgroundType !== 'Color';
     const draw = (picture: string | null) => {
@@ -97,9 +119,15 @@ function Preview({ ctx, s, active }: { ctx: OperatorContext; s: SettingsView; ac
       stage.current.set(previewState(s, ctx.lang, ctx.t, picture));
     };
     if (!image) { draw(null); return; }
+    const known = picture.current;
+    if (known !== undefined) draw(known);
     ctx.host.call('backgrounds', 'viewer').then(
-      (answer) => draw(answer?.bundled?.[0] ?? null),
-      (err) => { console.warn('[settings] no pictures for the preview', err); draw(null); },
+      (answer) => {
+        const first = answer?.bundled?.[0] ?? null;
+        picture.current = first;
+        if (first !== known) draw(first);
+      },
+      (err) => { console.warn('[settings] no pictures for the preview', err); if (known === undefined) draw(null); },
     );
   }, [s, active]);
   return <div class="settings-preview" ref={area} />;
