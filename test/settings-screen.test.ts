@@ -53,6 +53,10 @@ const stored = () => JSON.parse(readFileSync(join(userData, 'settings.json'), 'u
 
 async function openSettings(page: Page, t = es) {
   await page.waitForFunction(() => !!(window as any).operator);
+  // A notice shown at start (the new Portuguese edition's) is read and closed first.
+  await new Promise((r) => setTimeout(r, 300));
+  const notice = page.locator('.modal-veil button');
+  if (await notice.count()) await notice.last().click();
   await page.getByRole('button', { name: t.options, exact: true }).first().click();
   await page.locator('.drawer-item[data-item="settings"]').click();
   await page.locator('.settings-view .card-language').waitFor();
