@@ -43,20 +43,24 @@ try {
 
   // The viewer with a hymn: the side menu open, then the search panel after typing a digit.
   await op.setViewportSize({ width: 1280, height: 800 });
-  const hasViewer = await op.evaluate(() => !!(window as any).operator.ctx.viewer?.extras);
+  const hasViewer = await op.evaluate(() => !!(window as any).operator.ctx.viewer?.menu);
   if (hasViewer) {
-    const entry = await op.evaluate(() => (window as any).operator.ctx.catalogue[0]);
-    await op.evaluate((e) => (window as any).operator.ctx.openHymn(e), entry);
+    await op.evaluate(() => (window as any).operator.ctx.showView('main'));
+    await op.locator('input.search-box').click();
+    await op.keyboard.type('1');
+    await op.keyboard.press('Enter');
     await op.locator('.viewer-view').waitFor();
     await pause(800);
-    await op.evaluate(() => (window as any).operator.ctx.viewer.extras.menu.toggle());
+    await op.keyboard.press('ArrowRight');
+    await pause(600);
+    await op.evaluate(() => (window as any).operator.ctx.viewer.menu.toggle());
     await op.locator('.side-menu').waitFor();
     for (const name of ['Light', 'Dark'] as const) {
       await theme(op, name);
       await pause(600);
       await op.screenshot({ path: join(root, `docs/side-menu-${name.toLowerCase()}.png`) });
     }
-    await op.locator('.viewer-view .stage-area, .viewer-view').first().click({ position: { x: 200, y: 300 } });
+    await op.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await op.keyboard.press('1');
     await op.locator('.viewer-search').waitFor();
     for (const name of ['Light', 'Dark'] as const) {

@@ -63,7 +63,7 @@ export class SideMenuActions {
   /** The menu is shown. */
   open = false;
 
-  constructor(private viewer: SideMenuViewer, private win: SideMenuWindow, private schedule: (fn: () => void, ms: number) => ReturnType<typeof setTimeout> = setTimeout) {
+  constructor(private viewer: SideMenuViewer, private win: SideMenuWindow, private schedule: (fn: () => void, ms: number) => ReturnType<typeof setTimeout> = (fn, ms) => setTimeout(fn, ms)) {
     this.colours = createLatestWriter<Patch, void>(
       async (patch) => {
         await this.win.updateSettings(patch);
