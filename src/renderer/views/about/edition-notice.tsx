@@ -5,12 +5,7 @@ import { openModal, DialogTitle, DialogButtons } from '../../kit/modal';
 import { Button } from '../../kit/controls';
 import { owesNotice } from '../../../shared/edition';
 import type { OperatorContext } from '../../shell/context';
-
-/** The paragraphs of the notice, in order; the downloads one only when old downloads were removed. */
-export function noticeParagraphs(t: OperatorContext['t'], hadDownloads: boolean): string[] {
-  return [t.ptNewEditionMessage, t.ptNewEditionLists, hadDownloads ? t.ptNewEditionDownloads : undefined, t.ptNewEditionOld]
-    .filter((p): p is string => typeof p === 'string' && p !== '');
-}
+import { noticeParagraphs } from './notice';
 
 /** The last step of start-up: shows the notice when it is owed; answers whether it did. */
 export async function showEditionNoticeIfOwed(ctx: OperatorContext): Promise<boolean> {
