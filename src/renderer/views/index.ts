@@ -1,6 +1,5 @@
 // Every screen of the operator window, registered by importing its module (one line per screen;
 // see shell/views.ts). A later line replaces an earlier registration of the same view.
-import '../shell/preview-viewer';
 import './viewer/screen';
 import './main/main-view';
 import './lists/lists-screens';

@@ -98,7 +98,7 @@ function SearchBox({ main, box }: { main: MainList; box: { current: HTMLInputEle
   return (
     <div class="search-bar">
       <Icon name="ic_menu_search" size={20} />
-      <input ref={box} type="search" class="search-box" placeholder={t.search} aria-label={t.search}
+      <input ref={box} type="text" role="searchbox" enterKeyHint="search" class="search-box" placeholder={t.search} aria-label={t.search}
         value={main.search.value}
         onInput={(e) => main.onSearchInput((e.currentTarget as HTMLInputElement).value)}
         onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); main.onSearchEnter(); } }} />
