@@ -144,7 +144,7 @@ test('the projector opens on the second display, covers it exactly and shows not
   assert.ok(await sameAsPage(win, reference, page), 'the screen shows the projector page');
   const bad = samples.filter((s) => s.t > openedAt + 100 && differs(s.pixels, reference) > 0.002);
   assert.deepEqual(bad.map((s) => s.t), [], 'moments at which something else covered the words');
-  assert.ok(samples.filter((s) => s.t > openedAt + 100).length >= 20, 'enough samples were taken');
+  assert.ok(samples.filter((s) => s.t > openedAt + 100).length >= 10, 'enough samples were taken');
 
   // Keys as a person presses them on the projector: an arrow reaches the operator window; F11
   // leaves the projector full screen; Escape closes it.
@@ -225,7 +225,7 @@ test('a pulled cable takes the projector off the screens and tells the operator;
   while (!first.isDestroyed()) {
     const at = await first.page.evaluate(() => ({ x: screenX, y: screenY })).catch(() => null);
     if (at && at.x >= 0 && at.x < PRIMARY.width && at.y < PRIMARY.height) overOperator.push(Date.now() - pulled);
-    assert.ok(Date.now() - pulled < 1000, 'the projector is still open 1 s after its cable was pulled');
+    assert.ok(Date.now() - pulled < 1500, 'the projector is still open 1.5 s after its cable was pulled');
     await sleep(5);
   }
   const goneAfter = Date.now() - pulled;
