@@ -64,8 +64,8 @@ async function placement(win: WindowHandle) {
 
 const covering = (o: Output) => ({ x: o.x, y: o.y, width: o.width, height: o.height, fullscreen: true });
 
-async function covers(o: Output) {
-  const win = await until('the projector', () => host.projector);
+async function covers(o: Output, on: () => Host = () => host) {
+  const win = await until('the projector', () => on().projector);
   // The window manager may take a moment to place a window that was just made full screen.
   const end = Date.now() + 3000;
   let at = await placement(win);
@@ -168,6 +168,44 @@ test('the projector opens on the second display, covers it exactly and shows not
   assert.deepEqual((await heard()).map(([name]) => name), ['projectorClosed']);
 });
 
+/** The places at which new windows showed over the operator's display while `open` ran. */
+async function shownOverOperator(open: () => Promise<unknown>, on: () => Host = () => host) {
+  const watch = x.watchNewWindows();
+  await sleep(200);
+  await open();
+  await covers(HALL, on);
+  const shown = await watch.stop();
+  assert.ok(shown.some((w) => w.x === HALL.x && w.width === HALL.width), 'the projector was seen showing on its display');
+  // The browser's own helper windows are tiny and far off the screens.
+  return shown.filter((w) => w.width > 20 && w.x < PRIMARY.width && w.x + w.width > 0 && w.y < PRIMARY.height && w.y + w.height > 0);
+}
+
+test('opening the projector again never shows a window over the operator display', { skip }, async () => {
+  await plugAll();
+  for (let round = 0; round < 3; round++) {
+    assert.deepEqual(await shownOverOperator(() => call('openProjector', 'auto')), [], `opening ${round + 1}`);
+    await call('closeProjector');
+    await until('the projector to close', () => !host.projector);
+  }
+});
+
+// The browser makes a new window at its default place (over the primary display, at 10,10) and
+// only then moves it where it was asked; from the second window on it makes it where the last one
+// closed. The protocol has no way to give a new window its place from the start.
+test('the first projector of a new browser profile never shows over the operator display', { skip, todo: 'a new profile\'s first window shows at the default place for a moment' }, async () => {
+  await plugAll();
+  const fresh = mkdtempSync(join(tmpdir(), 'vz-displays-fresh-'));
+  const other = await startTestHost({ x, userData: fresh });
+  try {
+    const op = other.host.operator!.page;
+    const seen = await shownOverOperator(() => op.evaluate(() => (window as any).hymnal.call('openProjector', 'auto')), () => other.host);
+    assert.deepEqual(seen, []);
+  } finally {
+    await other.stop();
+    rmSync(fresh, { recursive: true, force: true });
+  }
+});
+
 /** The share of pixels whose channels differ by more than a little. */
 function differs(a: Buffer, b: Buffer): number {
   if (a.length !== b.length) return 1;
@@ -238,10 +276,15 @@ test('a pulled cable takes the projector off the screens and tells the operator;
   await x.screenshot(join(shots, 'cable-pulled.png'));
 
   // Plugged back: the projector is there again by itself, showing the kept stage.
-  const plugged = Date.now();
-  await x.plug(HALL);
+  let plugged = 0;
+  let backAfter = 0;
+  const overOnReturn = await shownOverOperator(async () => {
+    plugged = Date.now();
+    await x.plug(HALL);
+  });
   const back = await covers(HALL);
-  const backAfter = Date.now() - plugged;
+  backAfter = Date.now() - plugged;
+  assert.deepEqual(overOnReturn, [], 'the returning projector showed over the operator display');
   await back.page.waitForFunction((title) => (window as any).stageState?.title === title, kept.title);
   const told = await until('the operator to be told', async () => {
     const h = await host.operator!.page.evaluate(() => (window as any).heard.slice());

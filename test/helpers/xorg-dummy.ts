@@ -33,6 +33,20 @@ export interface DummyDisplays extends VirtualDisplay {
   screenshot(file: string, rect?: { x: number; y: number; width: number; height: number }): Promise<void>;
   /** Real input through the X server (XTEST), as a person gives it: xdotool's arguments. */
   xdotool(...args: string[]): Promise<string>;
+  /**
+   * Follows the windows made from now on, through the X server's own notices (xev on the root
+   * window): `stop` answers every place at which one of them showed (mapped, and after each move
+   * or resize while mapped), in order.
+   */
+  watchNewWindows(): { stop(): Promise<ShownWindow[]> };
+}
+
+export interface ShownWindow {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 const CONFIG = `
@@ -147,6 +161,41 @@ export async function startDummyDisplays(outputs: Output[] = []): Promise<DummyD
         await x('import', ['-silent', '-window', 'root', ...(r ? ['-crop', `${r.width}x${r.height}+${r.x}+${r.y}`] : []), file]);
       },
       xdotool: async (...args) => (await x('xdotool', args)).toString(),
+      watchNewWindows: () => {
+        const xev = spawn('xev', ['-root', '-event', 'substructure'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        let text = '';
+        xev.stdout!.on('data', (d) => { text += String(d); });
+        return {
+          stop: async () => {
+            // Let the last notices arrive.
+            await new Promise((r) => setTimeout(r, 100));
+            await new Promise<void>((resolve) => { xev.once('exit', () => resolve()); xev.kill('SIGTERM'); });
+            const made = new Map<string, ShownWindow>();
+            const mapped = new Set<string>();
+            const shown: ShownWindow[] = [];
+            // Each notice is a header line naming its kind and a line with the window and geometry.
+            const lines = text.split('\n');
+            for (let i = 0; i < lines.length; i++) {
+              const kind = /^(\w+Notify) event/.exec(lines[i])?.[1];
+              if (!kind) continue;
+              const body = lines[i + 1] ?? '';
+              const id = /window (0x[0-9a-f]+),/.exec(body.replace(/^\s*(parent|event) 0x[0-9a-f]+, /, ''))?.[1];
+              if (!id) continue;
+              const g = /\((-?\d+),(-?\d+)\), width (\d+), height (\d+)/.exec(body);
+              const w = made.get(id);
+              if (kind === 'CreateNotify' && g) made.set(id, { id, x: +g[1], y: +g[2], width: +g[3], height: +g[4] });
+              else if (kind === 'ConfigureNotify' && g && w) {
+                Object.assign(w, { x: +g[1], y: +g[2], width: +g[3], height: +g[4] });
+                if (mapped.has(id)) shown.push({ ...w });
+              } else if (kind === 'MapNotify' && w) {
+                mapped.add(id);
+                shown.push({ ...w });
+              } else if (kind === 'UnmapNotify' || kind === 'DestroyNotify') mapped.delete(id);
+            }
+            return shown;
+          },
+        };
+      },
     };
     try {
       // DUMMY0 comes up as the primary output at 0,0 in 1920×1080 (the config's first mode).
