@@ -64,11 +64,10 @@ export class SideMenuActions {
   open = false;
 
   constructor(private viewer: SideMenuViewer, private win: SideMenuWindow, private schedule: (fn: () => void, ms: number) => ReturnType<typeof setTimeout> = (fn, ms) => setTimeout(fn, ms)) {
+    // The stage already shows each colour as it is picked; a stored answer is not sent again,
+    // so an older answer never puts back a colour the picker has moved past.
     this.colours = createLatestWriter<Patch, void>(
-      async (patch) => {
-        await this.win.updateSettings(patch);
-        this.viewer.pushTick({ style: this.viewer.styleRecord() });
-      },
+      async (patch) => { await this.win.updateSettings(patch); },
       (err) => this.failed(err),
     );
   }
