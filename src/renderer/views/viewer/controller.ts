@@ -461,17 +461,12 @@ export class ViewerController implements KeyTarget {
     // 1.
     this.searchPort?.close();
     this.stopAlone(false);
-    // 2.
-    let hymn: HymnRecord;
-    try {
-      hymn = await this.deps.host.call('hymn', lang, entry.numeroHimno);
-    } catch (e) {
+    // 2, 4, 8, 9: the hymn, its times, the pictures and the pages are asked at once (the pages
+    // are counted on the catalogue entry); the answers are taken in turn below.
+    const hymnAsk: Promise<HymnRecord | null> = this.deps.host.call('hymn', lang, entry.numeroHimno).catch((e: unknown) => {
       this.warn(`hymn ${entry.numeroHimno} could not be read`, e);
-      return false;
-    }
-    if (seq !== this.openSeq) return false;
-    hymn = { ...hymn, numeroHimno: String(hymn.numeroHimno ?? entry.numeroHimno), estrofas: Array.isArray(hymn.estrofas) ? hymn.estrofas : [] };
-    // 4. (asked together with the pictures and pages below; each answer checked in turn)
+      return null;
+    });
     const timesAsk = this.deps.host.call('times', lang, entry.numeroHimno).catch((e: unknown) => {
       this.warn(`the times of hymn ${entry.numeroHimno} could not be read`, e);
       return null;
@@ -484,14 +479,16 @@ export class ViewerController implements KeyTarget {
     const types = viewerTypesFor(lang) as string[];
     let type = options.hymnalType ?? this.langSettings().hymnalType ?? VIEWER_TEXT;
     if (!types.includes(type)) type = VIEWER_TEXT;
-    // 9. The pages (image types).
     const pagesAsk: Promise<{ urls: string[]; local: boolean } | null> = type === VIEWER_TEXT
       ? Promise.resolve(null)
-      : this.deps.host.call('imageSources', lang, type, hymn).catch((e: unknown) => {
-        this.warn(`the pages of hymn ${hymn.numeroHimno} could not be found`, e);
+      : this.deps.host.call('imageSources', lang, type, entry).catch((e: unknown) => {
+        this.warn(`the pages of hymn ${entry.numeroHimno} could not be found`, e);
         return null;
       });
 
+    const record = await hymnAsk;
+    if (seq !== this.openSeq || !record) return false;
+    const hymn: HymnRecord = { ...record, numeroHimno: String(record.numeroHimno ?? entry.numeroHimno), estrofas: Array.isArray(record.estrofas) ? record.estrofas : [] };
     const times: TimesRecord | null = await timesAsk;
     if (seq !== this.openSeq) return false;
     const pictureAnswer: { bundled?: string[]; downloaded?: string[] } | null = await picturesAsk;
@@ -1192,7 +1189,12 @@ export class ViewerController implements KeyTarget {
     if (key === this.downloadedKey) return;
     this.downloadedKey = key;
     const type = this.audioType;
-    void this.isDownloaded(hymn, type).then((stored) => {
+    // The recording is stored exactly when its source is the stored file: one file looked at,
+    // where the downloads status would go through the whole catalogue at every drawing.
+    void this.deps.host.call('audioSource', this.ctx.lang, type, hymn.numeroHimno).then(
+      (src: { local?: boolean } | null) => !!src?.local,
+      (e: unknown) => { this.warn('whether the recording is stored could not be read', e); return false; },
+    ).then((stored) => {
       if (this.downloadedKey !== key) return;
       if (stored !== this.downloaded) {
         this.downloaded = stored;
