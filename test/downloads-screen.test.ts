@@ -11,6 +11,7 @@ import { loadBuildConfig } from '../src/main/app/build-config';
 import { audioDownloadPath, RESOURCE_PREFIX } from '../src/shared/hymn';
 import { strings } from '../src/shared/strings';
 import type { Host } from '../src/main/app/host';
+import { copyInPage } from '../src/main/platform/clipboard';
 
 const root = resolve(import.meta.dirname, '..');
 const media = join(root, 'test/fixtures/demo-media');
@@ -219,6 +220,26 @@ test('"Copy link" on a row copies the link alone; "Share" copies message and lin
   const title = await p.locator('.hymn-row[data-numero="7"] .hymn-title').textContent();
   await p.waitForFunction(async (link) => (await navigator.clipboard.readText()).endsWith(link), `\n${webAppUrl}/himno/7`);
   assert.equal(await p.evaluate(() => navigator.clipboard.readText()), `Himno 7, ${title}, del Vazorura Divuvuv\n${webAppUrl}/himno/7`);
+});
+
+test('when the browser refuses the asynchronous clipboard (a window without focus), the copy command still copies', async () => {
+  const p = page();
+  await p.evaluate(() => {
+    const clip = navigator.clipboard as Clipboard & { original?: Clipboard['writeText'] };
+    clip.original = clip.writeText;
+    clip.writeText = () => Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'));
+  });
+  try {
+    const text = 'Himno 12, «Él vive», del Vazorura Divuvuv\nhttps://web.example/himno/12';
+    await copyInPage(p, text);
+    assert.equal(await p.evaluate(() => navigator.clipboard.readText()), text);
+    assert.equal(await p.locator('textarea[readonly]').count(), 0, 'the helper box is gone');
+  } finally {
+    await p.evaluate(() => {
+      const clip = navigator.clipboard as Clipboard & { original?: Clipboard['writeText'] };
+      if (clip.original) clip.writeText = clip.original;
+    });
+  }
 });
 
 test('backgrounds: a catalogue that is not a list shows its failure line; bad records and a broken thumbnail show unavailable', async () => {
