@@ -410,6 +410,8 @@ export class Desktop {
   }
 
   private notifyDisplays() {
+    // Once the browser is closing there is no page left to read the displays in.
+    if (!this.context) return;
     for (const h of [...this.displayWatchers]) {
       try { h(); } catch (err) { log.warn('a display watcher failed', err); }
     }
@@ -445,7 +447,7 @@ export class Desktop {
       await win.session.send('Runtime.addBinding', { name: DISPLAY_BINDING });
       await win.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
       await win.session.send('Runtime.evaluate', { expression: source });
-    })().catch((err) => log.warn('display changes are only polled', err));
+    })().catch((err) => { if (this.context && !win.destroyed) log.warn('display changes are only polled', err); });
   }
 
   /** Opens the projector window over a display's bounds, full screen, with no browser UI. */
@@ -521,6 +523,8 @@ export class Desktop {
   async shutdown() {
     const ctx = this.context;
     this.context = null;
+    if (this.displayWatch) clearInterval(this.displayWatch.timer);
+    this.displayWatch = null;
     for (const w of this.windows.values()) w.markClosed();
     await ctx?.close().catch(() => {});
     await this.server.close().catch(() => {});
