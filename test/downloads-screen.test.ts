@@ -143,7 +143,14 @@ test('a body cut off half way shows the row failed with no file under its name; 
   await backToMain();
   await fromDrawer('dl-Cantado');
   await page().waitForFunction(([d]) => document.querySelector('.dl-row[data-key="5"] .dl-state')?.textContent === d, [t.downloaded] as const);
-  await backToMain();
+  // Its delete button removes the recording and the list is read again.
+  await row('5').getByRole('button', { name: t.delete }).click();
+  await page().waitForFunction(([p]) => document.querySelector('.dl-row[data-key="5"] .dl-state')?.textContent === p, [t.pending] as const);
+  assert.ok(!existsSync(final));
+  assert.equal(await stateOf('1'), t.downloaded, 'the other rows stay as they are');
+  // Escape leaves the screen, as every screen but the viewer's.
+  await page().keyboard.press('Escape');
+  await page().waitForSelector('.view-main:not([hidden])');
 });
 
 test('cancel during "download all" leaves every file under its final name whole, and unfinished sets pending', async () => {
