@@ -366,6 +366,14 @@ test('the name prompt refuses empty, too long and used names, and stays open unt
     [` ${t.favorites.toLowerCase()} `, t.nameDuplicate],
     ['DOMINGO', t.nameDuplicate],
   ];
+  // The keyboard stays in the dialog.
+  for (let i = 0; i < 5; i++) {
+    await op.keyboard.press('Tab');
+    assert.ok(await op.evaluate(() => !!document.activeElement?.closest('.modal')), 'Tab stays inside the dialog');
+  }
+  await op.keyboard.press('Shift+Tab');
+  assert.ok(await op.evaluate(() => !!document.activeElement?.closest('.modal')));
+  await op.click('.modal .name-input');
   for (const [name, error] of cases) {
     await op.fill('.modal .name-input', name);
     await op.keyboard.press('Enter');
@@ -488,4 +496,71 @@ test('the application menu is reachable from the window: its items show their ke
   await op.click('.app-menu-list [data-menu-item="projectorClose"]');
   for (let i = 0; i < 100 && running.host.projector; i++) await new Promise((r) => setTimeout(r, 50));
   assert.equal(running.host.projector, null);
+});
+
+/** Makes the viewer report that its player holds a hymn (as it does on every change of its player). */
+async function playerHolds(numero: string | null, opts: { paused?: boolean; mode?: string } = {}) {
+  // As text: the page runs it as written (no helpers of the test's compiler).
+  await op.evaluate(`(() => {
+    const shell = window.operator;
+    const viewer = shell.instances.viewer;
+    const state = { numero: ${JSON.stringify(numero)}, playing: ${numero !== null}, paused: ${!!opts.paused} };
+    Object.defineProperty(viewer, 'audioState', { configurable: true, writable: true, value: function () { return state; } });
+    Object.defineProperty(viewer, 'playMode', { configurable: true, writable: true, value: ${JSON.stringify(opts.mode ?? 'Single')} });
+    shell.ctx.onPlayerState();
+  })()`);
+  await settle();
+}
+
+test('the playing marks, the row menu and the floating options follow what the player holds', async () => {
+  await reset();
+  await playerHolds('5');
+  assert.deepEqual(await op.$$eval('.view-main .hymn-row.playing', (els) => els.map((e) => (e as HTMLElement).dataset.numero)), ['5']);
+  assert.equal(await op.textContent('.hymn-row[data-numero="5"] .hymn-state'), t.nowPlaying);
+  const menuOf = async (n: string) => {
+    await rowMenu(n);
+    const entries = await op.$$eval('.row-menu .menu-item', (els) => els.map((e) => (e as HTMLElement).dataset.entry));
+    await op.keyboard.press('Escape');
+    return entries;
+  };
+  assert.deepEqual(await menuOf('5'), ['pause', 'stop', 'add', 'share', 'link']);
+  assert.deepEqual(await menuOf('3'), ['play', 'add', 'share', 'link']);
+  await op.click('.fab');
+  const icons = async () => op.$$eval('.fab-option', (els) => els.map((e) => [(e as HTMLElement).dataset.option, e.querySelector('svg')?.dataset.icon]));
+  assert.deepEqual((await icons()).slice(3), [['playpause', 'ic_media_pause'], ['stop', 'ic_stop']]);
+
+  await playerHolds('5', { paused: true });
+  assert.equal(await op.textContent('.hymn-row[data-numero="5"] .hymn-state'), t.nowPaused);
+  assert.deepEqual(await menuOf('5'), ['play', 'stop', 'add', 'share', 'link']);
+  assert.deepEqual((await icons()).slice(3), [['playpause', 'ic_media_play'], ['stop', 'ic_stop']]);
+
+  await playerHolds(null);
+  assert.equal((await op.$$('.view-main .hymn-row.playing')).length, 0);
+  assert.deepEqual((await icons()).map(([o]) => o), ['watch', 'random', 'sequential']);
+  await op.click('.fab');
+});
+
+test('a queue playing scrolls the held row to one row below the top, unless the operator scrolled in the last two seconds', async () => {
+  await reset();
+  const scrollTop = () => op.$eval('.view-main .hymn-list', (e) => e.scrollTop);
+  const rowHeight = await op.$eval('.view-main .hymn-row[data-numero="2"]', (e) => (e as HTMLElement).offsetTop - (e.previousElementSibling as HTMLElement).offsetTop);
+  await playerHolds('100', { mode: 'Single' });
+  assert.equal(await scrollTop(), 0, 'one hymn played from its row leaves the list still');
+  await playerHolds('101', { mode: 'Sequential' });
+  await op.waitForFunction((want) => Math.abs(document.querySelector('.view-main .hymn-list')!.scrollTop - want) < 2, 99 * rowHeight);
+  const box = (await op.locator('.view-main .hymn-list').boundingBox())!;
+  const held = (await op.locator('.hymn-row[data-numero="101"]').boundingBox())!;
+  assert.ok(Math.abs(held.y - box.y - rowHeight - 4) < 3, 'the held row sits one row below the top');
+
+  await op.mouse.move(box.x + 200, box.y + 200);
+  await op.mouse.wheel(0, -600);
+  await settle();
+  const left = await scrollTop();
+  await playerHolds('60', { mode: 'Sequential' });
+  await new Promise((r) => setTimeout(r, 600));
+  assert.equal(await scrollTop(), left, 'the list stays where the operator put it');
+  await new Promise((r) => setTimeout(r, 2000));
+  await playerHolds('61', { mode: 'Random' });
+  await op.waitForFunction((want) => Math.abs(document.querySelector('.view-main .hymn-list')!.scrollTop - want) < 2, 59 * rowHeight);
+  await playerHolds(null);
 });

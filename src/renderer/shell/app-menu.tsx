@@ -34,12 +34,17 @@ export function AppMenuButton({ host }: { host: HostClient }) {
     if (!isOpen) return;
     void loadMenu(host);
     const away = (e: PointerEvent) => { if (!box.current?.contains(e.target as Node)) open.value = false; };
-    const key = (e: KeyboardEvent) => { if (e.key === 'Escape') { e.stopPropagation(); open.value = false; } };
+    // Escape closes the menu wherever the focus is, and goes no further.
+    const key = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      open.value = false;
+    };
     document.addEventListener('pointerdown', away, true);
-    box.current?.addEventListener('keydown', key);
+    window.addEventListener('keydown', key, true);
     setTimeout(() => box.current?.querySelector<HTMLElement>('.menu-item')?.focus(), 0);
-    const el = box.current;
-    return () => { document.removeEventListener('pointerdown', away, true); el?.removeEventListener('keydown', key); };
+    return () => { document.removeEventListener('pointerdown', away, true); window.removeEventListener('keydown', key, true); };
   }, [isOpen]);
   const menus = (model.value?.menus ?? []).filter((m) => m.items.length > 0);
   const run = (item: MenuItem) => {
