@@ -389,7 +389,9 @@ export class Desktop {
   }
 
   private displayWatchers = new Set<() => void>();
-  private displayWatch: { win: ChromiumWindow; timer: ReturnType<typeof setInterval> } | null = null;
+  private displayPoll: ReturnType<typeof setInterval> | null = null;
+  /** The operator window whose page reports screen changes (set up once per window). */
+  private screenNotices: ChromiumWindow | null = null;
 
   /**
    * Calls `handler` when the displays may have changed (one was plugged in, unplugged, moved or
@@ -399,14 +401,22 @@ export class Desktop {
    */
   watchDisplays(handler: () => void): () => void {
     this.displayWatchers.add(handler);
-    this.startDisplayWatch();
+    if (!this.opts.displays) {
+      this.listenToScreens();
+      if (!this.displayPoll) {
+        this.displayPoll = setInterval(() => this.notifyDisplays(), DISPLAY_POLL_MS);
+        this.displayPoll.unref?.();
+      }
+    }
     return () => {
       this.displayWatchers.delete(handler);
-      if (this.displayWatchers.size === 0 && this.displayWatch) {
-        clearInterval(this.displayWatch.timer);
-        this.displayWatch = null;
-      }
+      if (this.displayWatchers.size === 0) this.stopDisplayPoll();
     };
+  }
+
+  private stopDisplayPoll() {
+    if (this.displayPoll) clearInterval(this.displayPoll);
+    this.displayPoll = null;
   }
 
   private notifyDisplays() {
@@ -417,23 +427,17 @@ export class Desktop {
     }
   }
 
-  private startDisplayWatch() {
-    if (this.displayWatch || this.opts.displays) return;
+  /** Has the operator page report screen changes, once for each operator window. */
+  private listenToScreens() {
     const win = [...this.windows.values()].find((w) => w.role === 'operator' && !w.destroyed);
-    if (!win) return;
-    const timer = setInterval(() => this.notifyDisplays(), DISPLAY_POLL_MS);
-    timer.unref?.();
-    this.displayWatch = { win, timer };
-    win.onClosed(() => {
-      if (this.displayWatch?.win !== win) return;
-      clearInterval(this.displayWatch.timer);
-      this.displayWatch = null;
-    });
+    if (!win || this.screenNotices === win) return;
+    this.screenNotices = win;
+    win.onClosed(() => { if (this.screenNotices === win) this.screenNotices = null; });
     win.session.on('Runtime.bindingCalled', (ev: { name: string }) => {
-      if (ev.name === DISPLAY_BINDING && this.displayWatch?.win === win) this.notifyDisplays();
+      if (ev.name === DISPLAY_BINDING) this.notifyDisplays();
     });
-    // The page tells us about screen changes through a binding of the protocol session; the script
-    // is put in again whenever the page loads.
+    // The page tells us through a binding of the protocol session; the script is put in again
+    // whenever the page loads.
     const source = `(async () => {
       try {
         const details = await window.getScreenDetails();
@@ -523,8 +527,7 @@ export class Desktop {
   async shutdown() {
     const ctx = this.context;
     this.context = null;
-    if (this.displayWatch) clearInterval(this.displayWatch.timer);
-    this.displayWatch = null;
+    this.stopDisplayPoll();
     for (const w of this.windows.values()) w.markClosed();
     await ctx?.close().catch(() => {});
     await this.server.close().catch(() => {});
