@@ -58,10 +58,11 @@ function useStore(ctx: OperatorContext): Store {
         pending.splice(pending.indexOf(checked), 1);
       }
       if (!answer) return;
-      const shown = settingsCopy.value;
+      // The usual answer equals what is shown: nothing to draw again.
       const next = withPending(answer);
+      if (JSON.stringify(next) === JSON.stringify(settingsCopy.value)) return;
       settingsCopy.value = next;
-      if (JSON.stringify(next) !== JSON.stringify(shown)) ctx.viewer?.pushStage();
+      ctx.viewer?.pushStage();
     };
     const colours = createLatestWriter<Patch, void>(send);
     ref.current = {
@@ -96,6 +97,8 @@ function Preview({ ctx, s, active }: { ctx: OperatorContext; s: SettingsView; ac
   const run = useRef(0);
   /** The first built-in picture, as the host last named it (undefined before its first answer). */
   const picture = useRef<string | null | undefined>(undefined);
+  /** The state last drawn, as text. */
+  const drawn = useRef('');
   useLayoutEffect(() => {
     const st = createStage(area.current!);
     stage.current = st;
@@ -116,7 +119,12 @@ function Preview({ ctx, s, active }: { ctx: OperatorContext; s: SettingsView; ac
     const image = s.backgroundType !== 'Color';
     const draw = (picture: string | null) => {
       if (mine !== run.current || !stage.current) return;
-      stage.current.set(previewState(s, ctx.lang, ctx.t, picture));
+      const state = previewState(s, ctx.lang, ctx.t, picture);
+      // The host's answer usually repeats what the copy already showed: no second drawing.
+      const key = JSON.stringify(state);
+      if (key === drawn.current) return;
+      drawn.current = key;
+      stage.current.set(state);
     };
     if (!image) { draw(null); return; }
     const known = picture.current;
