@@ -90,7 +90,7 @@ function which(name: string): boolean {
 export function dummyDisplaysUnavailable(): string | null {
   if (process.platform !== 'linux') return 'Xorg with the dummy driver runs on Linux only';
   if (process.getuid?.() !== 0) return 'Xorg with the dummy driver needs root';
-  for (const tool of ['Xorg', 'xrandr', 'openbox', 'import', 'xdotool']) if (!which(tool)) return `${tool} is not installed`;
+  for (const tool of ['Xorg', 'xrandr', 'xprop', 'xev', 'openbox', 'import', 'xdotool']) if (!which(tool)) return `${tool} is not installed`;
   if (!['/usr/lib/xorg/modules/drivers/dummy_drv.so', '/usr/lib64/xorg/modules/drivers/dummy_drv.so'].some(existsSync)) return 'the Xorg dummy driver is not installed';
   return null;
 }
