@@ -126,9 +126,11 @@ test('the projector opens on the second display, covers it exactly and shows not
       }
     })());
   }
+  // Pictures 0.5 s and 2 s after the projector opened (the bubble showed from about 0.35 s on).
   taken.push((async () => {
+    await opening;
     for (const ms of [500, 2000]) {
-      await sleep(ms - (Date.now() - t0));
+      await sleep(openedAt + ms - (Date.now() - t0));
       await x.screenshot(join(shots, `projector-${ms}ms.png`), { x: 0, y: 0, width: SIDE.x, height: PRIMARY.height });
     }
   })());
