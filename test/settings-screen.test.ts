@@ -170,6 +170,23 @@ test('background type: Color shows its colour row and hides the backdrop rows; t
   assert.equal(await card.locator('.slider-row.veil .row-value').textContent(), '20%');
 });
 
+test('theme radios reach the whole window; the projector buttons open and close the projector', async () => {
+  const page = op();
+  const theme = page.locator('.settings-view .card-theme');
+  await theme.getByText(es.themeDark, { exact: true }).click();
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+  assert.equal(stored().theme, 'Dark');
+  await theme.getByText(es.themeSystem, { exact: true }).click();
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'system');
+
+  await page.locator('.settings-view .projector-open').click();
+  for (let i = 0; i < 150 && !host.projector; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(host.projector, 'the projector opened');
+  await page.locator('.settings-view .projector-close').click();
+  for (let i = 0; i < 150 && host.projector; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(host.projector, null, 'and closed');
+});
+
 test('Escape on the settings screen goes back to the main list', async () => {
   const page = op();
   await page.locator('.settings-view .card-title').first().click();
