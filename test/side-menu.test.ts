@@ -159,6 +159,24 @@ test('the size slider clears the fit at once and stores the size and the fit off
   assert.equal(stored().textSize, mine[0].textSize, 'ticking the fit keeps the size');
 });
 
+test('the hymnal type: the type on show only says its name; another is stored and the hymn opens again', async () => {
+  const page = op();
+  const before = writes.length;
+  await item(page, es.textOnly).click();
+  await page.locator('.toast.show', { hasText: es.textOnly }).waitFor();
+  assert.equal(writes.length, before, 'nothing stored');
+
+  await page.keyboard.press('PageDown');
+  await until('away from the title', () => (kept()?.stanza ?? -1) >= 0);
+  await item(page, es.slides).click();
+  await until('the slides type stored', () => stored().perLang.es.hymnalType === 'AlternateImgs');
+  // Opened again: its first page, or (with no pages to be had) the text from its title slide.
+  await until('the hymn opened again', () => kept()?.kind === 'image' || kept()?.stanza === -1);
+  await item(page, es.textOnly).click();
+  await until('the text type stored', () => stored().perLang.es.hymnalType === 'LumoraImgs');
+  await until('the text on the stage', () => kept()?.kind === 'text');
+});
+
 test('presets send the whole stage; opening the search closes the menu', async () => {
   const page = op();
   await item(page, es.easy).click();
