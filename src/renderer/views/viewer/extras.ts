@@ -70,6 +70,10 @@ export function bindViewerExtras(controller: ViewerController, ctx: OperatorCont
     applyPreset: (mode) => ctx.applyPreset(mode),
     toast: (text, ms) => ctx.toast(text, ms),
     typeName: (type) => ctx.t[TYPE_KEYS[type] ?? 'textOnly'],
+    storedHymnalType: () => {
+      const own = (ctx.settings?.perLang as unknown as Record<string, { hymnalType?: unknown } | undefined>)?.[ctx.lang];
+      return typeof own?.hymnalType === 'string' ? own.hymnalType : undefined;
+    },
   });
   const search = new ViewerSearch<CatalogueEntry>({
     catalogue: () => ctx.catalogue,

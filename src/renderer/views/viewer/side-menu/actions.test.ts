@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MENU_REFIT_MS, SideMenuActions, type SideMenuViewer } from './actions';
 
-function rig(type = 'LumoraImgs', over: Partial<{ hymn: boolean; timing: boolean }> = {}) {
-  const o = { hymn: true, timing: true, ...over };
+function rig(type = 'LumoraImgs', over: Partial<{ hymn: boolean; timing: boolean; stored: string }> = {}) {
+  const o = { hymn: true, timing: true, stored: type, ...over };
   const log: string[] = [];
   const writes: unknown[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
@@ -27,6 +27,7 @@ function rig(type = 'LumoraImgs', over: Partial<{ hymn: boolean; timing: boolean
     applyPreset: async (m) => { writes.push(`preset:${m}`); },
     toast: (text) => log.push(`toast:${text}`),
     typeName: (t) => `name of ${t}`,
+    storedHymnalType: () => o.stored,
   }, ((fn: () => void, ms: number) => { timers.push({ fn, ms }); return 0 as unknown as ReturnType<typeof setTimeout>; }));
   const kinds = () => log.map((l) => l.split(':')[0] + (l.startsWith('tick:') ? `:${l.split(':')[1]}` : ''));
   return { a, log, writes, timers, kinds };
@@ -58,6 +59,11 @@ test('what each change sends to the stage, by the type on show', async () => {
   await same.a.hymnalType('AlternateImgs');
   assert.deepEqual(same.writes, [], 'choosing the type on show stores nothing');
   assert.deepEqual(same.log, ['toast:name of AlternateImgs']);
+  // Slides stored, but the hymn had no pages and shows the text: choosing the text stores it.
+  const fallback = rig('LumoraImgs', { stored: 'AlternateImgs' });
+  await fallback.a.hymnalType('LumoraImgs');
+  assert.deepEqual(fallback.writes, [{ perLang: { es: { hymnalType: 'LumoraImgs' } } }]);
+  assert.deepEqual(fallback.kinds(), ['toast'], 'and opens nothing again');
 });
 
 test('sliders: the stage follows while moving, one write when let go', async () => {

@@ -52,6 +52,8 @@ export interface SideMenuWindow {
   toast(text: string, ms?: number): void;
   /** The name of a hymnal type for the toast of choosing the type on show. */
   typeName(hymnalType: string): string;
+  /** The language's stored hymnal type. */
+  storedHymnalType?(): string | undefined;
 }
 
 const TEXT = 'LumoraImgs';
@@ -220,6 +222,16 @@ export class SideMenuActions {
   async hymnalType(type: string): Promise<void> {
     if (type === this.viewer.hymnalType()) {
       this.win.toast(this.win.typeName(type));
+      // A hymn with no pages shows the text while slides stay stored: choosing the text here
+      // stores it, so the next hymns open as text again.
+      const stored = this.win.storedHymnalType?.();
+      if (stored !== undefined && stored !== type) {
+        try {
+          await this.win.updateSettings({ perLang: { [this.win.lang]: { hymnalType: type } } });
+        } catch (err) {
+          this.failed(err);
+        }
+      }
       return;
     }
     try {
