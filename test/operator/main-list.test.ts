@@ -213,6 +213,10 @@ test('no title matches: the empty-search state offers the lyrics search, which l
 
 test('Escape on the main view closes the drawer first, then the floating options', async () => {
   await reset();
+  // With no user lists the drawer's first section holds the built-ins, "My lists" and the whole hymnal.
+  await op.click('.view-main .drawer-btn');
+  assert.deepEqual(await op.locator('.drawer-section').first().locator('.drawer-item').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.item)), ['fav', 'sing', 'mylists', 'all']);
+  await op.keyboard.press('Escape');
   await op.click('.fab');
   await op.waitForSelector('.fab-options');
   await op.click('.view-main .drawer-btn');
@@ -323,8 +327,17 @@ test('favourites show in hymnal order and a user list in its own order; marks fo
   assert.equal(await header(), t.favorites);
   assert.deepEqual(await rows(), ['5', '12', '20']);
 
-  // A new list from the picker: it comes back ticked, last.
+  // "New list…" then Cancel: the picker comes back unchanged.
   await openDrawerItem('all');
+  await pickerFor('20');
+  await op.locator('.modal button', { hasText: t.newListEllipsis }).click();
+  await namePrompt();
+  await op.keyboard.press('Escape');
+  await op.waitForSelector('.modal .picker');
+  assert.deepEqual(await op.$$eval('.picker-lists label', (els) => els.map((e) => e.textContent)), [t.favorites, t.singExercise]);
+  await closePicker();
+
+  // A new list from the picker: it comes back ticked, last.
   await pickerFor('20');
   await op.locator('.modal button', { hasText: t.newListEllipsis }).click();
   await namePrompt();
@@ -394,6 +407,11 @@ test('"My lists": renaming the list on the main list updates its header; deletin
 
   await openDrawerItem('mylists');
   assert.equal(await op.textContent('.view-lists .toolbar-title'), t.userListsTitle);
+  // One user list: no hint line, and neither move button can be used.
+  assert.equal(await op.$('.view-lists .lists-hint'), null);
+  const only = op.locator('.view-lists .list-entry', { hasText: 'Domingo' });
+  assert.equal(await only.getByRole('button', { name: t.moveUp }).isDisabled(), true);
+  assert.equal(await only.getByRole('button', { name: t.moveDown }).isDisabled(), true);
   await op.locator('.view-lists .list-entry', { hasText: 'Domingo' }).click();
   assert.equal(await op.textContent('.view-lists .toolbar-title'), 'Domingo');
   await op.locator('.view-lists button', { hasText: t.rename }).click();
@@ -466,13 +484,27 @@ test('"My lists" moves lists and hymns, and the drawer shows the first five list
   await op.keyboard.press('Escape');
 });
 
-test('every control of the main view is reachable with Tab and named', async () => {
+test('every control is named for a screen reader, and the main view\'s are reachable with Tab', async () => {
   await reset();
-  const unnamed = await op.evaluate(() => Array.from(document.querySelectorAll('.view-main button, .view-main input, .view-main [role="button"]'))
+  const unnamed = () => op.evaluate(() => Array.from(document.querySelectorAll('button, input, [role="button"]'))
     .filter((e) => (e as HTMLElement).offsetParent !== null)
-    .filter((e) => !(e.getAttribute('aria-label') || e.textContent?.trim() || e.getAttribute('title')))
+    .filter((e) => !(e.getAttribute('aria-label') || e.textContent?.trim() || e.getAttribute('title') || e.closest('label')?.textContent?.trim()))
     .map((e) => e.outerHTML.slice(0, 80)));
-  assert.deepEqual(unnamed, []);
+  assert.deepEqual(await unnamed(), [], 'main view');
+  await op.click('.view-main .drawer-btn');
+  await op.waitForSelector('.drawer-layer.open');
+  assert.deepEqual(await unnamed(), [], 'drawer');
+  await op.keyboard.press('Escape');
+  await op.click('.view-main .index-btn');
+  await op.locator('.index-heading').nth(1).click();
+  assert.deepEqual(await unnamed(), [], 'index panel');
+  await op.click('.view-main .index-btn');
+  await pickerFor('3');
+  assert.deepEqual(await unnamed(), [], 'picker');
+  await closePicker();
+  await openDrawerItem('mylists');
+  assert.deepEqual(await unnamed(), [], 'My lists');
+  await op.keyboard.press('Escape');
   await op.click('.view-main .search-box');
   await op.keyboard.press('Shift+Tab');
   await op.keyboard.press('Shift+Tab');
