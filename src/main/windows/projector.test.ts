@@ -123,6 +123,22 @@ test('the operator decides while the display is away: closing ends the wait, ope
   }
 });
 
+test('the operator opening the projector while it comes back by itself gets that one, not a second', async () => {
+  const { state, projector, change, hold } = setup([LAPTOP, HALL]);
+  await projector.open();
+  await change([LAPTOP]);
+  const release = hold();
+  state.displays = [LAPTOP, HALL];
+  const returning = projector.displaysChanged();
+  await new Promise((r) => setTimeout(r, 10));
+  const asked = projector.open();
+  release();
+  await returning;
+  await asked;
+  assert.equal(state.windows.length, 2);
+  assert.equal(projector.window as unknown, state.windows[1]);
+});
+
 test('a display that goes away while the projector is still opening takes it off as soon as it is open', async () => {
   const { state, projector, change, hold } = setup([LAPTOP, HALL]);
   const release = hold();

@@ -207,9 +207,17 @@ export class Projector {
     if (!back) return;
     this.lostDisplay = null;
     const closes = this.closeRequests;
-    const opened = await this.createOn(back, true, closes);
-    this.updateWatch();
-    if (!opened) return;
+    // Counted as an opening, so that the operator opening the projector meanwhile gets this one.
+    const reopening = this.createOn(back, true, closes).then((w): ProjectorState => ({ open: !!w, displays, external: true }));
+    this.opening = reopening;
+    let opened: ProjectorState;
+    try {
+      opened = await reopening;
+    } finally {
+      if (this.opening === reopening) this.opening = null;
+      this.updateWatch();
+    }
+    if (!opened.open) return;
     log.info(`the projector's display is back (${back.id})`);
     this.deps.sendToOperator('projectorDisplayBack', { display: back.label } satisfies ProjectorDisplayEvent);
     this.deps.sendToOperator('projectorOpened', { open: true, displays, external: true } satisfies ProjectorState);
