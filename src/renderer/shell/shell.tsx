@@ -145,11 +145,7 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
     listsScope: listsScope(lang),
     get listsData() { return listsData.value; },
     get catalogue() { return catalogue.value; },
-    updateSettings: async (patch) => {
-      const v = await updateSettings(host, patch);
-      void loadMenu(host);
-      return v;
-    },
+    updateSettings: (patch) => updateSettings(host, patch),
     applyPreset: (mode) => applyPreset(host, mode),
     onBack: () => showView('main'),
     onHymnShown: (hymn) => { shownHymn.value = hymn ? String(hymn.numeroHimno) : null; },
