@@ -133,10 +133,11 @@ function HymnList({ main, ctx, box }: { main: MainList; ctx: OperatorContext; bo
       onWheel={() => { main.noteWheel(); if (rowMenu.value) rowMenu.value = null; }}>
       {rows.length === 0 ? <EmptyState main={main} /> : (
         <div class="rows-space" style={{ height: `${rows.length * ROW_HEIGHT}px` }}>
+          {/* Keyed by place: a new search gives the drawn rows new texts instead of new rows. */}
           {visibleRows(rows, scrollTop, height).map(([e, i]) => {
             const n = String(e.numeroHimno);
             const holds = held.numero === n;
-            return <HymnRow key={n} entry={e} top={i * ROW_HEIGHT} fav={favs.has(n)} sing={sings.has(n)} current={current === n}
+            return <HymnRow key={i} entry={e} top={i * ROW_HEIGHT} fav={favs.has(n)} sing={sings.has(n)} current={current === n}
               holds={holds} paused={holds && held.paused} onOpen={open} />;
           })}
         </div>
