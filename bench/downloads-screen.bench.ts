@@ -2,11 +2,15 @@
 // stand-in (sent a kilobyte at a time, so progress events come thick): how many progress events
 // per second reach the operator page, how long its frames take while they arrive, and how many
 // times the screen repaints its rows per frame (at most once: events are applied per frame).
+// Then, on the generated full-size hymnal (scripts/gen-hymnal.ts, the Spanish 613 hymns and their
+// further versions), how long the screen takes from being opened to its rows painted.
 //
 //   node --import tsx bench/downloads-screen.bench.ts
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { generateHymnal } from '../scripts/gen-hymnal';
 import { startTestHost } from '../test/helpers/host';
 import { loadBuildConfig } from '../src/main/app/build-config';
 
@@ -118,4 +122,59 @@ try {
 } finally {
   await running.stop();
   child.kill('SIGTERM');
+}
+
+// Opening the screen on the full-size hymnal: from the view switch to the rows painted.
+const content = mkdtempSync(join(tmpdir(), 'hymnal-dlscreen-'));
+generateHymnal(content, 7);
+const full = await startTestHost({
+  prepare: (userData) => {
+    process.env.VAZORURA_ASSETS = content;
+    delete process.env.VAZORURA_BUILD_CONFIG;
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ language: 'es' }));
+  },
+});
+try {
+  const page = full.host.operator!.page;
+  await page.waitForFunction(() => !!(window as any).operator);
+  const times = (await page.evaluate(`(async () => {
+    const ctx = window.operator.ctx;
+    const out = { Cantado: [], AlternateImgs: [], rows: {}, host: { Cantado: [], AlternateImgs: [] } };
+    const painted = (type, t0) => new Promise((done) => {
+      const model = window.operator.instances.downloads;
+      const check = () => {
+        const rows = document.querySelectorAll('.view-downloads .dl-row');
+        const listed = model.rows.value.length;
+        const list = document.querySelector('.view-downloads .dl-list');
+        if (!model.loading.value && model.type.value === type && listed > 0 && rows.length > 0 && list.style.height === (listed * 66) + 'px') {
+          requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => done([performance.now() - t0, listed]); ch.port2.postMessage(0); });
+        } else setTimeout(check, 0);
+      };
+      check();
+    });
+    for (let i = 0; i < 12; i++) {
+      for (const type of ['Cantado', 'AlternateImgs']) {
+        ctx.showView('main');
+        await new Promise((r) => setTimeout(r, 50));
+        const t0 = performance.now();
+        ctx.showView('downloads', { type });
+        const [ms, rows] = await painted(type, t0);
+        out[type].push(ms);
+        out.rows[type] = rows;
+        const h0 = performance.now();
+        await window.hymnal.downloadStatus('es', type);
+        out.host[type].push(performance.now() - h0);
+      }
+    }
+    return out;
+  })()`)) as { Cantado: number[]; AlternateImgs: number[]; rows: Record<string, number>; host: Record<string, number[]> };
+  const pct = (xs: number[], p: number) => { const v = [...xs].sort((a, b) => a - b); return v[Math.min(v.length - 1, Math.ceil((p / 100) * v.length) - 1)]!; };
+  for (const type of ['Cantado', 'AlternateImgs'] as const) {
+    const xs = times[type].slice(2); // the first openings warm the page up
+    console.log(`downloads screen: opening ${type} on the full-size Spanish hymnal (${times.rows[type]} rows, those on screen drawn) to the rows painted: p50 ${pct(xs, 50).toFixed(1)} ms, p95 ${pct(xs, 95).toFixed(1)} ms (of which the host's downloadStatus: p50 ${pct(times.host[type], 50).toFixed(1)} ms)`);
+  }
+} finally {
+  await full.stop();
+  delete process.env.VAZORURA_ASSETS;
+  rmSync(content, { recursive: true, force: true });
 }

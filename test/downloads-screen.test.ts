@@ -72,7 +72,8 @@ async function backToMain() {
 const idle = () => page().evaluate(() => new Promise<void>((r) => { const off = (window as any).hymnal.on('downloadsIdle', () => { off(); r(); }); }));
 
 test('a four-page slide set: the row goes through 25, 50 and 75 to a full bar and Downloaded', async () => {
-  service.faults.set(`${RESOURCE_PREFIX}/es/AlternateImgs/*`, { kind: 'slow', chunk: 2048, everyMs: 40 });
+  // Each page waits a while before its first byte, so each quarter stands for some frames.
+  service.faults.set(`${RESOURCE_PREFIX}/es/AlternateImgs/*`, { kind: 'slow', chunk: 2048, everyMs: 40, firstMs: 150 });
   try {
     await fromDrawer('dl-AlternateImgs');
     await row('3').waitFor();

@@ -17,8 +17,8 @@ export type Fault =
   | { kind: 'reset'; after: number }
   | { kind: 'status'; status: number; body?: string }
   | { kind: 'redirect'; to: string; status?: number }
-  /** Send the body a chunk at a time with a pause between chunks. */
-  | { kind: 'slow'; chunk: number; everyMs: number }
+  /** Send the body a chunk at a time with a pause between chunks (and, with `firstMs`, before the first). */
+  | { kind: 'slow'; chunk: number; everyMs: number; firstMs?: number }
   /** Send the body without a Content-Length. */
   | { kind: 'noLength' }
   /** Send the body gzip-encoded, its Content-Length that of the encoded bytes. */
@@ -256,6 +256,10 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
     }
     if (fault?.kind === 'slow') {
       const stream = createReadStream(file, { start, end, highWaterMark: fault.chunk });
+      if (fault.firstMs) {
+        stream.pause();
+        setTimeout(() => stream.resume(), fault.firstMs);
+      }
       stream.on('data', (c) => {
         stream.pause();
         res.write(c);

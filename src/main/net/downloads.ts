@@ -24,6 +24,8 @@ export type Catalogue = ReadonlyArray<PagedHymn & TitledHymn>;
 
 export const CONCURRENCY = 3;
 export const IDLE_TIMEOUT_MS = 60_000;
+/** File checks run at once while a downloads list is read. */
+const STATUS_CHECKS_AT_ONCE = 32;
 const AUDIO_TYPES = new Set(['Cantado', 'Instrumental']);
 
 export interface DownloadsStore {
@@ -195,17 +197,22 @@ export class Downloads {
     const byNumber = new Map<string, HymnRecord>();
     for (const h of catalogue) byNumber.set(String(h.numeroHimno), h);
     const items = downloadItems(catalogue, type);
-    const out: (typeof items[number] & { downloaded: boolean })[] = [];
-    for (const item of items) {
-      let downloaded: boolean;
-      if (AUDIO_TYPES.has(type)) downloaded = await this.audioDownloaded(lang, type, item.numero, item.version);
-      else {
-        const entry = byNumber.get(String(item.numero));
-        downloaded = entry ? await this.imagesDownloaded(lang, type, entry, item.version) : false;
+    const check = async (item: (typeof items)[number]): Promise<boolean> => {
+      if (AUDIO_TYPES.has(type)) return this.audioDownloaded(lang, type, item.numero, item.version);
+      const entry = byNumber.get(String(item.numero));
+      return entry ? this.imagesDownloaded(lang, type, entry, item.version) : false;
+    };
+    // A whole hymnal is hundreds of file checks: a few dozen at a time, in the list's order.
+    const downloaded: boolean[] = new Array(items.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < items.length) {
+        const i = next++;
+        downloaded[i] = await check(items[i]);
       }
-      out.push({ ...item, downloaded });
-    }
-    return out;
+    };
+    await Promise.all(Array.from({ length: Math.min(STATUS_CHECKS_AT_ONCE, items.length) }, worker));
+    return items.map((item, i) => ({ ...item, downloaded: downloaded[i] }));
   }
 
   /** The (address, storage path) pairs of one hymn at the quality chosen now, on the file server in use now. */

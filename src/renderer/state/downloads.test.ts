@@ -182,6 +182,15 @@ test('choosing a quality stores it and lists again; an answer that comes after a
   assert.equal(f.model.quality.value, 'LQ');
   await f.model.chooseQuality('EHD');
   assert.equal(f.patches.length, 1, 'a quality not offered for the type is not stored');
+
+  // Opening another type shows none of this type's rows while its list is read.
+  let answer!: (v: unknown) => void;
+  f.answers.set('downloadStatus', () => new Promise((r) => { answer = r; }));
+  const opening = f.model.open('AlternateImgs');
+  assert.deepEqual([f.model.rows.value.length, f.model.loading.value], [0, true]);
+  answer([{ numero: '4', version: '', title: 'Four', downloaded: false }]);
+  await opening;
+  assert.deepEqual(f.model.rows.value.map((r) => r.key), ['4']);
 });
 
 test('quality labels carry the size where one is known', () => {

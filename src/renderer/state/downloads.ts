@@ -203,8 +203,12 @@ export class DownloadsModel {
 
   /** Opens the screen for a type: its quality and a fresh list. */
   async open(type: DownloadType): Promise<void> {
-    this.type.value = type;
-    this.readQuality();
+    batch(() => {
+      // Another type's rows are never shown under this type's title, not even while the list is read.
+      if (type !== this.type.peek()) this.setRows([]);
+      this.type.value = type;
+      this.readQuality();
+    });
     await this.rebuild();
   }
 

@@ -2,7 +2,8 @@
 // hymn (and per further version) with its progress, and the buttons to download, re-download,
 // delete, download all pending, cancel and open the storage folder. The host does the work and
 // reports progress as events; the screen applies them at most once per frame.
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { RefObject } from 'preact';
 import { registerView, currentView, type ViewProps } from '../../shell/views';
 import { Toolbar, BackButton } from '../../shell/toolbar';
 import { Button, IconButton, Radio } from '../../kit/controls';
@@ -30,16 +31,48 @@ export function createDownloads(ctx: OperatorContext): DownloadsModel {
   return model;
 }
 
+/** Rows sit one stride apart; only those near the visible part of the list are drawn. */
+export const ROW_STRIDE = 66;
+const OVERSCAN = 8;
+
+/** The range of rows to draw for the scroller's position; follows scrolling and resizing, once per frame. */
+function useVisibleRows(scroller: RefObject<HTMLElement>, list: RefObject<HTMLElement>): { from: number; to: number } {
+  const [range, setRange] = useState({ from: 0, to: 3 * OVERSCAN });
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const top = list.current?.offsetTop ?? 0;
+      const from = Math.max(0, Math.floor((el.scrollTop - top) / ROW_STRIDE) - OVERSCAN);
+      const to = from + Math.ceil(el.clientHeight / ROW_STRIDE) + 2 * OVERSCAN;
+      setRange((r) => (r.from === from && r.to === to ? r : { from, to }));
+    };
+    const later = () => { if (!frame) frame = requestAnimationFrame(measure); };
+    el.addEventListener('scroll', later, { passive: true });
+    const resized = new ResizeObserver(later);
+    resized.observe(el);
+    measure();
+    return () => {
+      el.removeEventListener('scroll', later);
+      resized.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
+  return range;
+}
+
 function typeOf(param: unknown): DownloadType {
   return (DOWNLOAD_TYPES as readonly string[]).includes(param as string) ? (param as DownloadType) : 'Cantado';
 }
 
-function Row({ row, model, ctx }: { row: DownloadRow; model: DownloadsModel; ctx: OperatorContext }) {
+function Row({ row, index, model, ctx }: { row: DownloadRow; index: number; model: DownloadsModel; ctx: OperatorContext }) {
   const s = row.status.value;
   const t = ctx.t;
   const unavailable = s.phase === 'unavailable';
   return (
-    <div class={`dl-row phase-${s.phase}${s.whole ? ' whole' : ''}`} data-key={row.key}>
+    <div class={`dl-row phase-${s.phase}${s.whole ? ' whole' : ''}`} data-key={row.key} style={{ top: `${index * ROW_STRIDE}px` }}>
       <span class="dl-num">{row.numero || '?'}</span>
       <div class="dl-main">
         <span class="dl-title">{row.title}</span>
@@ -56,9 +89,17 @@ function Row({ row, model, ctx }: { row: DownloadRow; model: DownloadsModel; ctx
 
 function DownloadsView({ ctx, active, params, instance: model }: ViewProps<'downloads', DownloadsModel>) {
   const type = typeOf(params?.type);
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const { from, to } = useVisibleRows(scroller, list);
   // Each opening (and a change of type) rebuilds the list from the host's answer.
+  const lastType = useRef<string | null>(null);
   useEffect(() => {
-    if (active) void model.open(type);
+    if (!active) return;
+    // Another type starts at its top; the same type again keeps its place.
+    if (lastType.current !== type && scroller.current) scroller.current.scrollTop = 0;
+    lastType.current = type;
+    void model.open(type);
   }, [active, type]);
 
   const t = ctx.t;
@@ -70,7 +111,7 @@ function DownloadsView({ ctx, active, params, instance: model }: ViewProps<'down
       <Toolbar start={<BackButton onClick={() => ctx.onBack()} />} title={t[titleKey(shownType)]}>
         <Button kind="secondary" onClick={() => void model.openFolder()}>{t.openFolder}</Button>
       </Toolbar>
-      <div class="view-body dl-body">
+      <div class="view-body dl-body" ref={scroller}>
         <section class="card dl-head">
           <p class="card-desc">{t.qualitySelect}</p>
           <div class="dl-qualities" role="radiogroup">
@@ -86,8 +127,8 @@ function DownloadsView({ ctx, active, params, instance: model }: ViewProps<'down
         </section>
         {model.failure.value && <p class="dl-failure" role="alert">{model.failure.value}</p>}
         {!model.loading.value && !model.failure.value && rows.length === 0 && <p class="no-results">{t.noResults}</p>}
-        <div class="dl-list">
-          {rows.map((row) => <Row key={row.key} row={row} model={model} ctx={ctx} />)}
+        <div class="dl-list" ref={list} style={{ height: `${rows.length * ROW_STRIDE}px` }}>
+          {rows.slice(from, to).map((row, i) => <Row key={row.key} row={row} index={from + i} model={model} ctx={ctx} />)}
         </div>
       </div>
     </div>
