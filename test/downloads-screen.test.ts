@@ -320,6 +320,13 @@ test('the about screen: version, updates off with no button; a ready version is 
   await p.waitForSelector('.updates-card.state-downloading');
   assert.equal(await card.locator('.updates-line').textContent(), `${t.updatesDownloading.replace('{version}', '1.1.0')} 37%`);
   assert.ok(await card.getByRole('button', { name: t.updatesCheck }).isDisabled());
+  // A failed check is a line and an available button; the check asks the host, whose answer the card shows.
+  host.sendToOperator('updateStatus', { state: 'error', version: '', percent: 0, message: 'getaddrinfo ENOTFOUND' });
+  await p.waitForSelector('.updates-card.state-error');
+  assert.equal(await card.locator('.updates-line').textContent(), t.updatesError);
+  await card.getByRole('button', { name: t.updatesCheck }).click();
+  await p.waitForSelector('.updates-card.state-disabled');
+  assert.equal(await card.locator('button').count(), 0);
   await backToMain();
 });
 
