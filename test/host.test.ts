@@ -199,9 +199,8 @@ test('the loopback server refuses requests without the secret or with a foreign 
   });
   const base = host.desktop.server.base.replace('http:', 'ws:');
   assert.equal(await tryWs(`${base}bridge/unknown-token`, host.desktop.server.origin), 'refused');
-  const page = op();
-  const token = new URLSearchParams(new URL(page.url()).hash.slice(1)).get('w')!;
-  assert.equal(await tryWs(`${base}bridge/${token}`, 'https://evil.example'), 'refused');
+  const ticket = host.desktop.issueTicket(host.operator!);
+  assert.equal(await tryWs(`${base}bridge/${ticket}`, 'https://evil.example'), 'refused');
 });
 
 test('the page is served with its content rules', async () => {
@@ -303,11 +302,11 @@ test('a projector that is closed while it opens ends closed, and the operator he
 
 test('a page socket: junk never stops the host, answers go only to the page that asked', async () => {
   await op().evaluate(() => (window as any).hymnal.openProjector());
-  const proj = await projectorPage();
-  const token = new URLSearchParams(new URL(proj.url()).hash.slice(1)).get('w')!;
-  const url = `${host.desktop.server.base.replace('http:', 'ws:')}bridge/${token}`;
+  await projectorPage();
+  // Each load of the page is handed a fresh ticket.
+  const url = () => `${host.desktop.server.base.replace('http:', 'ws:')}bridge/${host.desktop.issueTicket(host.projector!)}`;
   const connect = () => new Promise<{ ws: WebSocket; replies: any[] }>((resolve, reject) => {
-    const ws = new WebSocket(url, { origin: host.desktop.server.origin });
+    const ws = new WebSocket(url(), { origin: host.desktop.server.origin });
     const replies: any[] = [];
     ws.on('message', (d) => { const m = JSON.parse(String(d)); if (m.t === 'reply') replies.push(m); });
     ws.on('open', () => resolve({ ws, replies }));

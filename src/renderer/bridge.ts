@@ -44,14 +44,38 @@ export interface HostClient {
 /** The interface object the pages hold (also `window.hymnal`). */
 export type HostInterface = HostClient & OperationMethods & MessageMethods;
 
-function readBoot(): { token: string; role: 'operator' | 'projector'; platform: string; theme: string } {
+function readBoot(): { role: 'operator' | 'projector'; platform: string; theme: string } {
   const params = new URLSearchParams(location.hash.slice(1));
   return {
-    token: params.get('w') ?? '',
     role: params.get('role') === 'projector' ? 'projector' : 'operator',
     platform: params.get('platform') ?? 'linux',
     theme: params.get('theme') ?? 'system',
   };
+}
+
+/**
+ * A ticket for this page's socket, handed over by the desktop layer through a binding on the
+ * page's target (never in the address): good for one socket, so every load asks for its own.
+ */
+function socketTicket(): Promise<string> {
+  const w = window as unknown as Record<string, unknown>;
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const ask = () => {
+      const binding = w.__hostTicket;
+      if (typeof binding !== 'function') {
+        if (Date.now() - started > 10_000) reject(new Error('The host hands this page no ticket'));
+        else setTimeout(ask, 20);
+        return;
+      }
+      w.__hostTicketArrived = (ticket: string) => {
+        delete w.__hostTicketArrived;
+        resolve(ticket);
+      };
+      (binding as (payload: string) => void)('');
+    };
+    ask();
+  });
 }
 
 export function createHostInterface(): HostInterface {
@@ -63,8 +87,9 @@ export function createHostInterface(): HostInterface {
   let socket: WebSocket | null = null;
   let open = false;
 
-  const connect = () => {
-    const url = new URL(`bridge/${encodeURIComponent(boot.token)}`, location.href);
+  const connect = async () => {
+    const ticket = await socketTicket();
+    const url = new URL(`bridge/${encodeURIComponent(ticket)}`, location.href);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     url.hash = '';
     const ws = new WebSocket(url.href);
@@ -104,7 +129,7 @@ export function createHostInterface(): HostInterface {
     else queue.push(text);
   };
 
-  connect();
+  connect().catch((e) => console.error(e));
 
   // The desktop layer keeps the operator window at its minimum size; it hears of resizes here.
   if (boot.role === 'operator') {

@@ -41,6 +41,10 @@ export const APP_VERSION: string = JSON.parse(readFileSync(join(ROOT, 'package.j
 
 const log = logger('host');
 
+/** The browser may end this many times within `BROWSER_DEATH_WINDOW_MS` before the program gives up. */
+export const BROWSER_DEATHS_ALLOWED = 3;
+export const BROWSER_DEATH_WINDOW_MS = 60_000;
+
 /** A handler outside the contract (tests add probes here): any window may call it, unchecked. */
 export type ExtraOperation = (...args: never[]) => unknown;
 
@@ -72,6 +76,8 @@ export class Host {
   readonly extraOperations: Record<string, ExtraOperation> = {};
   private quitting = false;
   private releaseLock: (() => void) | null = null;
+  /** When the browser ended on its own, most recent last. */
+  private browserDeaths: number[] = [];
   private steps!: StartupSteps;
   readonly userData: string;
 
@@ -83,7 +89,9 @@ export class Host {
   /** Runs the start-up in order; resolves when the operator window is open. */
   async start(): Promise<void> {
     configureLog({ dir: join(this.userData, 'logs') });
-    this.releaseLock = lockInstance(this.userData);
+    const lock = await lockInstance(this.userData);
+    this.releaseLock = () => lock.release();
+    lock.onFocusRequest(() => { void this.operator?.focus(); });
     this.build = buildConfig();
     this.steps = { ...startupSteps, ...(this.opts.steps ?? {}) };
     this.desktop = new Desktop({
@@ -95,6 +103,7 @@ export class Host {
       handlers: {
         call: (win, op, args) => this.call(win, op, args),
         message: (win, name, payload) => this.message(win, name, payload),
+        browserLost: (roles) => { void this.recoverBrowser(roles.includes('projector')); },
       },
     });
     await this.desktop.start();
@@ -157,9 +166,37 @@ export class Host {
     this.operator = win;
     win.onClosed(() => {
       if (this.operator === win) this.operator = null;
+      // Lost with the browser: the browser is started again (`recoverBrowser`), the program goes on.
+      if (win.lostWithBrowser) return;
       void this.closeProjector();
       void this.quit();
     });
+  }
+
+  /**
+   * The browser ended without being asked to: start it again with the operator window and, when
+   * it was open, the projector (which gets the kept stage when its page connects). Past a few
+   * deaths in a short time the program ends instead.
+   */
+  private async recoverBrowser(withProjector: boolean) {
+    if (this.quitting) return;
+    const now = Date.now();
+    this.browserDeaths = this.browserDeaths.filter((t) => now - t < BROWSER_DEATH_WINDOW_MS);
+    this.browserDeaths.push(now);
+    if (this.browserDeaths.length >= BROWSER_DEATHS_ALLOWED) {
+      log.error(`the browser ended ${this.browserDeaths.length} times within ${BROWSER_DEATH_WINDOW_MS / 1000} s; the program ends`);
+      await this.quit();
+      return;
+    }
+    log.warn(`the browser ended; starting it again with the operator window${withProjector ? ' and the projector' : ''}`);
+    try {
+      await this.createOperator();
+      if (withProjector) await this.openProjector();
+      log.info('the windows are back after the browser ended');
+    } catch (err) {
+      log.error('the windows could not be opened again; the program ends', err);
+      await this.quit();
+    }
   }
 
   sendToOperator<K extends EventName>(event: K, payload?: EventPayload<K>) {
@@ -205,6 +242,7 @@ export class Host {
 
   buildMenu() {
     const lang = this.store.language();
+    this.desktop.setLanguage(lang);
     this.menu = buildMenuModel(lang, strings(lang), this.desktop.platform, { name: this.build.makerSiteName });
   }
 

@@ -1,32 +1,116 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AlreadyRunningError, lockInstance } from './instance';
+import { join, resolve } from 'node:path';
+import { AlreadyRunningError, UserDataError, describeFolderError, lockAddress, lockInstance } from './instance';
 
-test('one running copy per user-data folder; a lock left by a copy that died is taken over', async () => {
+const root = resolve(import.meta.dirname, '../../..');
+
+test('one running copy per user-data folder; a second copy brings the first one to the front', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'vz-lock-'));
-  const other = spawn('sleep', ['30']);
   try {
-    const lock = join(dir, 'instance.lock');
-    // Another live copy holds it.
-    writeFileSync(lock, String(other.pid));
-    assert.throws(() => lockInstance(dir), AlreadyRunningError);
-    assert.equal(readFileSync(lock, 'utf8'), String(other.pid));
-    // A copy that died left it behind.
-    other.kill('SIGKILL');
-    await new Promise((r) => other.once('exit', r));
-    const release = lockInstance(dir);
-    assert.equal(readFileSync(lock, 'utf8'), String(process.pid));
-    release();
-    assert.equal(existsSync(lock), false);
-    // An unreadable lock is stale too.
-    writeFileSync(lock, 'not a pid');
-    lockInstance(dir)();
+    const first = await lockInstance(dir);
+    let asked = 0;
+    first.onFocusRequest(() => { asked++; });
+    await assert.rejects(lockInstance(dir), (e: unknown) => e instanceof AlreadyRunningError && /brought to the front/.test((e as Error).message));
+    assert.equal(asked, 1);
+    first.release();
+    await new Promise((r) => setTimeout(r, 50));
+    // Once released, the next copy takes it.
+    (await lockInstance(dir)).release();
   } finally {
-    other.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the lock dies with its holder: a copy killed outright never blocks the next start', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vz-lock-'));
+  const script = join(dir, 'hold.mts');
+  writeFileSync(script, `import { lockInstance } from ${JSON.stringify(join(root, 'src/main/app/instance.ts'))};\nawait lockInstance(${JSON.stringify(dir)});\nconsole.log('held');\nsetInterval(() => {}, 1000);\n`);
+  const holder = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((ok, bad) => {
+      holder.stdout!.on('data', (d) => { if (String(d).includes('held')) ok(); });
+      holder.once('exit', () => bad(new Error('the holder ended early')));
+    });
+    await assert.rejects(lockInstance(dir), AlreadyRunningError);
+    holder.kill('SIGKILL');
+    await new Promise((r) => holder.once('exit', r));
+    // The socket file is still there, but nobody listens on it.
+    (await lockInstance(dir)).release();
+    // A lock file of an earlier version naming a live process means nothing.
+    writeFileSync(join(dir, 'instance.lock'), String(process.pid));
+    (await lockInstance(dir)).release();
+  } finally {
+    holder.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a deep user-data folder keeps its lock socket in a short path of its own', () => {
+  const deep = join('/tmp', 'x'.repeat(120));
+  const a = lockAddress(deep, 'linux');
+  assert.ok(Buffer.byteLength(a) < 108, a);
+  assert.notEqual(a, lockAddress(deep + 'y', 'linux'));
+  assert.equal(lockAddress('/home/u/.config/V', 'linux'), '/home/u/.config/V/instance.sock');
+  assert.match(lockAddress('C:\\Users\\u\\AppData\\Roaming\\V', 'win32'), /^\\\\\.\\pipe\\vazorura-divuvuv-[0-9a-f]{24}$/);
+});
+
+test('the sentence for an unusable folder names the folder and the cause', () => {
+  const cases: [string, RegExp][] = [
+    ['EROFS', /read-only disk/],
+    ['EACCES', /permission denied/],
+    ['ENOSPC', /is full/],
+    ['ENOTDIR', /a file stands in its way/],
+    ['EIO', /cannot be used \(boom\)/],
+  ];
+  for (const [code, cause] of cases) {
+    const err = Object.assign(new Error('boom'), { code });
+    const text = describeFolderError('/data/V', err);
+    assert.match(text, cause, code);
+    assert.match(text, /\/data\/V/, code);
+  }
+});
+
+// A read-only disk and a full disk, made with small memory file systems (needs the right to mount).
+const canMount = process.platform === 'linux' && process.getuid?.() === 0 && (() => {
+  const probe = mkdtempSync(join(tmpdir(), 'vz-mnt-'));
+  const ok = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe]).status === 0;
+  if (ok) spawnSync('umount', [probe]);
+  rmSync(probe, { recursive: true, force: true });
+  return ok;
+})();
+
+test('a read-only or full user-data folder stops the start with a sentence, not a stack trace', { skip: !canMount && 'cannot mount test disks here' }, () => {
+  const base = mkdtempSync(join(tmpdir(), 'vz-disk-'));
+  const ro = join(base, 'ro');
+  const full = join(base, 'full');
+  mkdirSync(ro);
+  mkdirSync(full);
+  try {
+    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,ro', 'tmpfs', ro]).status, 0);
+    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', full]).status, 0);
+    // Fill the small disk to the last block.
+    spawnSync('sh', ['-c', `cat /dev/zero > ${join(full, 'filler')}`]);
+    const cases: [string, RegExp][] = [[ro, /read-only disk/], [full, /is full/]];
+    for (const [dir, cause] of cases) {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
+        cwd: root,
+        env: { ...process.env, VAZORURA_USER_DATA: dir, DISPLAY: '' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      assert.equal(r.status, 1, r.stderr);
+      assert.match(r.stderr, cause);
+      assert.ok(r.stderr.includes(dir), r.stderr);
+      assert.doesNotMatch(r.stderr, /^\s+at /m, 'no stack trace');
+    }
+    assert.throws(() => { throw new UserDataError('x', ro, 'EROFS'); }, UserDataError);
+  } finally {
+    spawnSync('umount', [ro]);
+    spawnSync('umount', [full]);
+    rmSync(base, { recursive: true, force: true });
   }
 });

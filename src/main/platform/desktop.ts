@@ -1,12 +1,17 @@
 // The desktop layer: the operator and projector windows, drawn by a Chromium-family browser
 // driven over the DevTools protocol through a pipe (no debugging port is opened), the display
 // list, and handing addresses to the system. The host sees only this module's interface.
+//
+// Nothing secret is ever on a command line: the browser starts on the loopback server's neutral
+// page, and each window is then sent to its page over the pipe. A page asks for a socket ticket
+// through a binding the layer adds to its target over the pipe; a ticket opens one socket once,
+// and a reloaded page asks again.
 
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { WebSocket } from 'ws';
-import { decodeWire, encodeWire, type PageMessage } from '../../shared/wire';
+import type { RawData, WebSocket } from 'ws';
+import { decodeWire, encodeWire } from '../../shared/wire';
 import { errorCode } from '../../shared/contract/define';
 import type { Bounds, ColorScheme, DisplayRecord } from '../../shared/contract';
 import { findBrowser } from './browser';
@@ -21,6 +26,11 @@ const log = logger('desktop');
 export const DISPLAY_POLL_MS = 2000;
 /** The protocol binding through which the operator page reports screen changes. */
 const DISPLAY_BINDING = '__vzScreensChanged';
+/** The binding a page calls to be handed a socket ticket, and the function that receives it. */
+export const TICKET_BINDING = '__hostTicket';
+export const TICKET_ARRIVED = '__hostTicketArrived';
+/** A ticket not used within this time is forgotten. */
+const TICKET_LIFETIME_MS = 30_000;
 
 export type { Bounds, DisplayRecord };
 
@@ -36,6 +46,8 @@ export interface WindowHandle {
   onClosed(handler: () => void): void;
   /** Runs when the page has loaded and opened its interface socket (again after a reload). */
   onReady(handler: () => void): void;
+  /** True once the window has gone because the browser ended (killed or crashed), not closed. */
+  readonly lostWithBrowser: boolean;
   /** The browser page, for tests and screenshots. */
   readonly page: Page;
 }
@@ -45,6 +57,11 @@ export interface DesktopHandlers {
   call(win: WindowHandle, op: string, args: unknown[]): Promise<unknown>;
   /** A fire-and-forget message from a page. */
   message(win: WindowHandle, name: string, payload: unknown): void;
+  /**
+   * The browser ended without being asked to; every window was closed with it (`lostWithBrowser`).
+   * `roles` names the windows that were open.
+   */
+  browserLost?(roles: PageRole[]): void;
 }
 
 export interface DesktopOptions {
@@ -84,6 +101,31 @@ const QUIET = [
   '--disable-session-crashed-bubble',
 ];
 
+/** Whether a value can serve as a call's id in a reply. */
+function usableId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id);
+}
+
+/** The id of a call that could not be decoded, when it can still be read; else null. */
+export function readableCallId(text: string): number | null {
+  try {
+    const plain: unknown = JSON.parse(text);
+    if (plain && typeof plain === 'object' && !Array.isArray(plain)) {
+      const id = (plain as Record<string, unknown>).id;
+      return usableId(id) ? id : null;
+    }
+    return null;
+  } catch {
+    // Not JSON at all: an id that stands plainly near the start can still be answered.
+    const m = /^\s*\{[^{}]*?"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text);
+    return m ? Number(m[1]) : null;
+  }
+}
+
+function errorReply(id: number, error: string, code: string): string {
+  return encodeWire({ t: 'reply', id, ok: false, error, code });
+}
+
 class ChromiumWindow implements WindowHandle {
   socket: WebSocket | null = null;
   private outbox: string[] = [];
@@ -91,12 +133,11 @@ class ChromiumWindow implements WindowHandle {
   private readyHandlers: (() => void)[] = [];
   destroyed = false;
   crashed = false;
+  lostWithBrowser = false;
 
-  constructor(readonly role: PageRole, readonly token: string, readonly page: Page, readonly session: CDPSession) {
-    page.on('close', () => this.markClosed());
-  }
+  constructor(readonly role: PageRole, readonly token: string, readonly page: Page, readonly session: CDPSession, readonly targetId: string) {}
 
-  attach(socket: WebSocket, handlers: DesktopHandlers, early: string[]) {
+  attach(socket: WebSocket, handlers: DesktopHandlers) {
     this.socket?.terminate();
     this.socket = socket;
     // An answer belongs to the page that asked: once this socket is gone (the page reloaded or
@@ -104,38 +145,68 @@ class ChromiumWindow implements WindowHandle {
     const reply = (text: string) => {
       if (this.socket === socket && socket.readyState === 1) socket.send(text);
     };
-    const receive = (data: unknown) => {
-      let msg: PageMessage;
-      try {
-        msg = decodeWire(String(data)) as PageMessage;
-      } catch {
+    const receive = (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        log.warn(`a binary frame from the ${this.role} page was ignored`);
         return;
       }
-      if (!msg || typeof msg !== 'object') return;
-      if (msg.t === 'call') {
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      let msg: unknown;
+      try {
+        msg = decodeWire(text);
+      } catch (err) {
+        const id = readableCallId(text);
+        if (id !== null) {
+          log.warn(`a call from the ${this.role} page could not be decoded; answered with an error`, err);
+          reply(errorReply(id, 'The call could not be read', 'invalid'));
+        } else {
+          log.warn(`a message from the ${this.role} page could not be decoded: ${text.slice(0, 80)}`, err);
+        }
+        return;
+      }
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) {
+        log.warn(`a message from the ${this.role} page is not an object: ${text.slice(0, 80)}`);
+        return;
+      }
+      const m = msg as Record<string, unknown>;
+      if (m.t === 'call') {
+        if (!usableId(m.id)) {
+          log.warn(`a call from the ${this.role} page has no usable id: ${text.slice(0, 80)}`);
+          return;
+        }
+        const id = m.id;
+        if (typeof m.op !== 'string' || (m.args !== undefined && !Array.isArray(m.args))) {
+          log.warn(`a call from the ${this.role} page has no operation name or a bad argument list`);
+          reply(errorReply(id, 'The call names no operation or its arguments are not a list', 'invalid'));
+          return;
+        }
         // Started at once, so calls and messages are taken up in the order they arrived.
         let answer: Promise<unknown>;
         try {
-          answer = Promise.resolve(handlers.call(this, String(msg.op), Array.isArray(msg.args) ? msg.args : []));
+          answer = Promise.resolve(handlers.call(this, m.op, Array.isArray(m.args) ? m.args : []));
         } catch (err) {
           answer = Promise.reject(err);
         }
         answer
-          .then((value) => encodeWire({ t: 'reply', id: msg.id, ok: true, value: value ?? null }))
-          .catch((err) => encodeWire({ t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err), code: errorCode(err) }))
-          .then(reply);
-      } else if (msg.t === 'send' && msg.name === '$resized') {
-        this.keepMinimumSize().catch(() => {});
-      } else if (msg.t === 'send') {
+          .then((value) => encodeWire({ t: 'reply', id, ok: true, value: value ?? null }))
+          .catch((err) => {
+            return errorReply(id, err instanceof Error ? err.message : String(err), errorCode(err));
+          })
+          .then(reply)
+          .catch((err) => log.error(`the answer to ${String(m.op)} could not be sent`, err));
+      } else if (m.t === 'send' && m.name === '$resized') {
+        this.keepMinimumSize().catch((err) => log.debug('keeping the minimum size failed', err));
+      } else if (m.t === 'send' && typeof m.name === 'string') {
         try {
-          handlers.message(this, String(msg.name), msg.payload);
-        } catch {
-          /* a bad message never stops the host */
+          handlers.message(this, m.name, m.payload);
+        } catch (err) {
+          log.warn(`the message ${m.name} from the ${this.role} page failed`, err);
         }
+      } else {
+        log.warn(`an unknown message from the ${this.role} page: ${text.slice(0, 80)}`);
       }
     };
     socket.on('message', receive);
-    for (const m of early) receive(m);
     socket.on('close', () => { if (this.socket === socket) this.socket = null; });
     const waiting = this.outbox;
     this.outbox = [];
@@ -174,7 +245,13 @@ class ChromiumWindow implements WindowHandle {
 
   async focus() {
     if (this.destroyed) return;
-    await this.session.send('Page.bringToFront').catch(() => {});
+    try {
+      const { windowId, bounds } = await this.session.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized') await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.session.send('Page.bringToFront');
+    } catch (err) {
+      log.debug(`bringing the ${this.role} window to the front failed`, err);
+    }
   }
 
   /** Evaluates an expression in the page and answers its value (promises awaited). */
@@ -186,7 +263,10 @@ class ChromiumWindow implements WindowHandle {
 
   close() {
     if (this.destroyed) return;
-    this.page.close().catch(() => this.markClosed());
+    this.page.close().catch((err) => {
+      log.debug(`closing the ${this.role} window failed`, err);
+      this.markClosed();
+    });
   }
 
   isDestroyed() { return this.destroyed; }
@@ -200,9 +280,10 @@ class ChromiumWindow implements WindowHandle {
     if (this.socket) queueMicrotask(h);
   }
 
-  markClosed() {
+  markClosed(lost = false) {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.lostWithBrowser = lost;
     this.outbox = [];
     this.socket?.terminate();
     this.socket = null;
@@ -214,17 +295,25 @@ export class Desktop {
   readonly server: LoopbackServer;
   private context: BrowserContext | null = null;
   private windows = new Map<string, ChromiumWindow>();
-  private pendingTokens = new Set<string>();
+  /** Socket tickets handed to pages and not used yet, with their window and when they were made. */
+  private tickets = new Map<string, { win: ChromiumWindow; made: number }>();
+  /** Tickets taken by an upgrade in progress, until the socket is attached. */
+  private taken = new Map<string, ChromiumWindow>();
+  /** Targets the browser reported destroyed (closed windows), told apart from a browser that died. */
+  private destroyedTargets = new Set<string>();
+  private browserSession: CDPSession | null = null;
   private theme: ColorScheme = 'system';
+  private language = 'es';
   private browserPath: string;
 
   constructor(private opts: DesktopOptions) {
     this.browserPath = findBrowser(opts.browserPath);
     this.server = new LoopbackServer({
       pagesDir: opts.pagesDir,
-      knowsToken: (t) => this.windows.has(t) || this.pendingTokens.has(t),
+      takeTicket: (t) => this.takeTicket(t),
       onSocket: (t, ws) => this.attachSocket(t, ws),
-      pageAttributes: () => ({ 'data-theme': this.theme }),
+      pageAttributes: () => ({ lang: this.language, 'data-theme': this.theme }),
+      startBackground: () => (this.theme === 'light' ? '#f4f4f4' : this.theme === 'dark' ? '#1b1b1f' : 'Canvas'),
       mediaOrigins: opts.mediaOrigins,
     });
   }
@@ -240,49 +329,77 @@ export class Desktop {
   /** Sets the theme the pages are served with from now on; the host tells open pages itself. */
   setTheme(theme: ColorScheme) { this.theme = theme; }
 
-  private attachSocket(token: string, ws: WebSocket) {
-    const win = this.windows.get(token);
-    if (win) {
-      win.attach(ws, this.opts.handlers, []);
+  /** Sets the language the pages are served with (their `lang`), from the first byte. */
+  setLanguage(lang: string) { this.language = /^[a-z]{2,3}$/.test(lang) ? lang : 'es'; }
+
+  /**
+   * Makes a socket ticket for a window: good for one socket, once, within a short time. Pages get
+   * theirs over the pipe; tests may ask for one to play an intruder or a reloaded page.
+   */
+  issueTicket(win: WindowHandle): string {
+    const now = Date.now();
+    for (const [t, v] of this.tickets) if (now - v.made > TICKET_LIFETIME_MS || v.win.destroyed) this.tickets.delete(t);
+    const ticket = randomBytes(24).toString('base64url');
+    this.tickets.set(ticket, { win: win as ChromiumWindow, made: now });
+    return ticket;
+  }
+
+  private takeTicket(ticket: string): boolean {
+    const held = this.tickets.get(ticket);
+    if (!held) return false;
+    this.tickets.delete(ticket);
+    if (held.win.destroyed || Date.now() - held.made > TICKET_LIFETIME_MS) return false;
+    this.taken.set(ticket, held.win);
+    return true;
+  }
+
+  private attachSocket(ticket: string, ws: WebSocket) {
+    const win = this.taken.get(ticket);
+    this.taken.delete(ticket);
+    if (!win || win.destroyed) {
+      ws.terminate();
       return;
     }
-    // The page connected before its window was registered: keep what it sends until it is.
-    const early: string[] = [];
-    const keep = (data: unknown) => early.push(String(data));
-    ws.on('message', keep);
-    const started = Date.now();
-    const wait = setInterval(() => {
-      const w = this.windows.get(token);
-      if (w || Date.now() - started > 15_000 || ws.readyState > 1) {
-        clearInterval(wait);
-        ws.off('message', keep);
-        if (w) w.attach(ws, this.opts.handlers, early);
-        else ws.terminate();
-      }
-    }, 5);
+    win.attach(ws, this.opts.handlers);
   }
 
-  private newToken(): string {
-    const t = randomBytes(16).toString('base64url');
-    this.pendingTokens.add(t);
-    return t;
+  /** Hands a page a ticket when it calls the ticket binding, only while it shows one of our pages. */
+  private async handTicket(win: ChromiumWindow, contextId: number) {
+    if (win.destroyed) return;
+    const ticket = this.issueTicket(win);
+    const base = JSON.stringify(this.server.base);
+    const r = await win.session.send('Runtime.evaluate', {
+      contextId,
+      returnByValue: true,
+      expression: `(() => { if (!location.href.startsWith(${base})) return false; const f = globalThis.${TICKET_ARRIVED}; if (typeof f !== 'function') return false; f(${JSON.stringify(ticket)}); return true; })()`,
+    });
+    if (r.result.value !== true) {
+      this.tickets.delete(ticket);
+      log.warn(`a ticket was asked for by a page that is not the ${win.role} page`);
+    }
   }
 
-  private pageParams(role: PageRole, token: string) {
-    return { w: token, role, platform: process.platform, theme: this.theme };
+  private pageParams(role: PageRole) {
+    return { role, platform: process.platform, theme: this.theme };
+  }
+
+  /** Whether an address is one of the program's own (its pages or the neutral start page). */
+  private ownAddress(u: string): boolean {
+    return u.startsWith(this.server.base) || u === this.server.startUrl || u === 'about:blank';
   }
 
   /** Opens the operator window: an app window (no tabs, no address bar), maximized. */
   async createOperator(): Promise<WindowHandle> {
-    const token = this.newToken();
-    const url = this.server.pageUrl('operator', this.pageParams('operator', token));
     if (this.context) {
       const page = await this.context.newPage();
-      await page.goto(url);
-      return this.register('operator', token, page);
+      const win = await this.register('operator', page);
+      await this.showPage(win);
+      return win;
     }
     mkdirSync(this.opts.profileDir, { recursive: true });
     const isRoot = process.getuid?.() === 0;
+    // The browser starts on the neutral page: the address on its command line, readable by every
+    // local user, holds neither the secret nor a ticket.
     const context = await chromium.launchPersistentContext(this.opts.profileDir, {
       executablePath: this.browserPath,
       headless: false,
@@ -294,43 +411,125 @@ export class Desktop {
       // `--force-app-mode` keeps every window of this browser an app window: a window made full
       // screen shows no "press and hold Esc" bubble, and neither Esc nor F11 takes it out of full
       // screen (checked by the projector tests, since the switch is not documented).
-      args: ['--force-app-mode', `--app=${url}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...QUIET, ...(isRoot ? ['--test-type'] : [])],
+      args: ['--force-app-mode', `--app=${this.server.startUrl}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...QUIET, ...(isRoot ? ['--test-type'] : [])],
     });
     this.context = context;
-    context.on('page', (p) => { this.adoptPage(p).catch(() => {}); });
-    const page = context.pages().find((p) => p.url().startsWith(this.server.base)) ?? (await context.waitForEvent('page'));
-    const win = await this.register('operator', token, page);
+    this.destroyedTargets.clear();
+    context.on('page', (p) => { this.adoptPage(p).catch((err) => log.warn('a new browser window could not be handled', err)); });
+    context.on('close', () => this.contextClosed(context));
+    await this.watchTargets(context);
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const win = await this.register('operator', page);
     win.minimum = { ...OPERATOR_MINIMUM };
-    await this.maximize(win).catch(() => {});
-    await this.grantWindowManagement(win).catch(() => {});
+    await this.showPage(win);
+    await this.maximize(win).catch((err) => log.debug('maximizing the operator window failed', err));
+    await this.grantWindowManagement(win).catch((err) => log.warn('the display list permission was not granted', err));
     return win;
   }
 
-  private async register(role: PageRole, token: string, page: Page): Promise<ChromiumWindow> {
-    const session = await page.context().newCDPSession(page);
-    const win = new ChromiumWindow(role, token, page, session);
-    this.windows.set(token, win);
-    this.pendingTokens.delete(token);
-    win.onClosed(() => this.windows.delete(token));
+  /** Listens to the browser for closed windows, so a closed window is never taken for a browser that died. */
+  private async watchTargets(context: BrowserContext) {
+    const browser = context.browser();
+    if (!browser) return;
+    try {
+      const bs = await browser.newBrowserCDPSession();
+      this.browserSession = bs;
+      bs.on('Target.targetDestroyed', (e) => this.destroyedTargets.add(e.targetId));
+      await bs.send('Target.setDiscoverTargets', { discover: true });
+    } catch (err) {
+      log.warn('the browser cannot report closed windows', err);
+    }
+  }
+
+  /** Whether the browser still answers over the pipe. */
+  private async browserAnswers(): Promise<boolean> {
+    const bs = this.browserSession;
+    if (!bs) return false;
+    try {
+      await bs.send('Browser.getVersion');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A window's page went away: closed (by the user or the host), or lost with the browser. */
+  private async pageClosed(win: ChromiumWindow, context: BrowserContext) {
+    if (win.destroyed) return;
+    const closed = this.destroyedTargets.has(win.targetId) || this.context !== context || (await this.browserAnswers()) || this.destroyedTargets.has(win.targetId);
+    if (closed) {
+      win.markClosed();
+      return;
+    }
+    this.browserDied(context);
+  }
+
+  private contextClosed(context: BrowserContext) {
+    if (this.context !== context) return;
+    // Every window of ours that the browser reported closed is closed; what is left went with it.
+    const lost = [...this.windows.values()].filter((w) => !w.destroyed && !this.destroyedTargets.has(w.targetId));
+    for (const w of this.windows.values()) if (!lost.includes(w)) w.markClosed();
+    if (lost.length > 0) this.browserDied(context);
+    else this.context = null;
+  }
+
+  private browserDied(context: BrowserContext) {
+    if (this.context !== context) return;
+    this.context = null;
+    this.browserSession = null;
+    log.error('the browser ended without being asked to');
+    const roles = [...this.windows.values()].filter((w) => !w.destroyed).map((w) => w.role);
+    for (const w of [...this.windows.values()]) w.markClosed(true);
+    this.tickets.clear();
+    this.taken.clear();
+    try {
+      this.opts.handlers.browserLost?.(roles);
+    } catch (err) {
+      log.error('handling the end of the browser failed', err);
+    }
+  }
+
+  /** Installs the ticket binding on a window's target, then sends it to its page over the pipe. */
+  private async showPage(win: ChromiumWindow) {
+    // The binding reaches documents loaded later only while the session's runtime is enabled.
+    await win.session.send('Runtime.enable');
+    await win.session.send('Runtime.addBinding', { name: TICKET_BINDING });
+    await win.page.goto(this.server.pageUrl(win.role, this.pageParams(win.role)));
+  }
+
+  private async register(role: PageRole, page: Page): Promise<ChromiumWindow> {
+    const context = page.context();
+    const session = await context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const id = randomBytes(12).toString('base64url');
+    const win = new ChromiumWindow(role, id, page, session, targetInfo.targetId);
+    this.windows.set(id, win);
+    win.onClosed(() => this.windows.delete(id));
+    page.on('close', () => { this.pageClosed(win, context).catch((err) => { log.warn('a closed window could not be told apart', err); win.markClosed(); }); });
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== TICKET_BINDING) return;
+      this.handTicket(win, e.executionContextId).catch((err) => log.warn(`a ticket could not be handed to the ${role} page`, err));
+    });
     // A page whose renderer died is loaded again over the protocol (the page object stays marked
-    // as crashed, so the layer talks to the target itself from then on); the page reconnects and
-    // the host hands a projector its last stage.
+    // as crashed, so the layer talks to the target itself from then on); the page reconnects with
+    // a fresh ticket and the host hands a projector its last stage.
     page.on('crash', () => {
       win.crashed = true;
-      session.send('Page.reload').catch(() => {});
+      log.warn(`the ${role} page crashed; loading it again`);
+      session.send('Page.reload').catch((err) => log.error(`the crashed ${role} page could not be loaded again`, err));
     });
     // A page that navigates away from the program's own pages is brought back, and the address
     // goes to the system's browser instead.
     page.on('request', (req) => {
       if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
       const u = req.url();
-      if (!u.startsWith(this.server.base) && u !== 'about:blank') openExternalAddress(u).catch(() => {});
+      if (!this.ownAddress(u)) openExternalAddress(u).catch((err) => log.warn('an address could not be handed to the system', err));
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const u = frame.url();
-      if (u.startsWith(this.server.base) || u === 'about:blank') return;
-      page.goto(this.server.pageUrl(role, this.pageParams(role, token))).catch(() => {});
+      if (this.ownAddress(u)) return;
+      page.goto(this.server.pageUrl(role, this.pageParams(role))).catch((err) => log.warn(`the ${role} page could not be brought back`, err));
     });
     return win;
   }
@@ -342,13 +541,13 @@ export class Desktop {
   }
 
   private async adoptPage(p: Page) {
-    if (p.url().startsWith(this.server.base)) return;
-    await p.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => {});
+    if (this.ownAddress(p.url()) && p.url() !== 'about:blank') return;
+    await p.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => undefined);
     const u = p.url();
     // A window of ours (a projector still loading on a busy computer) is never taken for a popup.
-    if (u.startsWith(this.server.base) || this.ownsPage(p)) return;
-    await p.close().catch(() => {});
-    if (u && u !== 'about:blank') await openExternalAddress(u).catch(() => {});
+    if (u.startsWith(this.server.base) || u === this.server.startUrl || this.ownsPage(p)) return;
+    await p.close().catch((err) => log.debug('a popup could not be closed', err));
+    if (u && u !== 'about:blank') await openExternalAddress(u).catch((err) => log.warn('an address could not be handed to the system', err));
   }
 
   private async maximize(win: ChromiumWindow) {
@@ -458,8 +657,8 @@ export class Desktop {
   async createProjector(display: DisplayRecord): Promise<WindowHandle> {
     const op = [...this.windows.values()].find((w) => !w.destroyed);
     if (!this.context || !op) throw new Error('No window to open the projector from');
-    const token = this.newToken();
-    const url = this.server.pageUrl('projector', this.pageParams('projector', token));
+    // The window opens on the neutral page; its own page follows over the pipe.
+    const url = this.server.startUrl;
     const session = (op as ChromiumWindow).session;
     const b = display.bounds;
     const context = this.context;
@@ -471,13 +670,16 @@ export class Desktop {
     try {
       ({ targetId: createdTarget } = await session.send('Target.createTarget', { url, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height }));
       page = await this.pageOfTarget(context, createdTarget, seen);
-    } catch (e) {
-      this.pendingTokens.delete(token);
-      throw e;
     } finally {
       context.off('page', onPage);
     }
-    const win = await this.register('projector', token, page);
+    const win = await this.register('projector', page);
+    try {
+      await this.showPage(win);
+    } catch (err) {
+      win.close();
+      throw err;
+    }
     await this.cover(win, b);
     return win;
   }
@@ -510,10 +712,10 @@ export class Desktop {
       for (const p of [...context.pages(), ...seen]) {
         if (checked.has(p) || this.ownsPage(p)) continue;
         checked.add(p);
-        const probe = await context.newCDPSession(p).catch(() => null);
+        const probe = await context.newCDPSession(p).catch((err) => { log.debug('a window could not be probed', err); return null; });
         if (!probe) continue;
-        const info = await probe.send('Target.getTargetInfo').catch(() => null);
-        await probe.detach().catch(() => {});
+        const info = await probe.send('Target.getTargetInfo').catch((err) => { log.debug('a window could not be probed', err); return null; });
+        await probe.detach().catch((err) => log.debug('a probe did not detach', err));
         if (info?.targetInfo.targetId === targetId) return p;
       }
       await new Promise((r) => setTimeout(r, 20));
@@ -528,8 +730,9 @@ export class Desktop {
     const ctx = this.context;
     this.context = null;
     this.stopDisplayPoll();
-    for (const w of this.windows.values()) w.markClosed();
-    await ctx?.close().catch(() => {});
-    await this.server.close().catch(() => {});
+    this.browserSession = null;
+    for (const w of [...this.windows.values()]) w.markClosed();
+    await ctx?.close().catch((err) => log.warn('the browser did not close cleanly', err));
+    await this.server.close().catch((err) => log.warn('the loopback server did not close cleanly', err));
   }
 }

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import { logger } from '../app/log';
 
 /** The first of the names that is an executable on PATH, as its full path. */
 export function findOnPath(names: readonly string[], pathVar = process.env['PATH'] ?? ''): string | null {
@@ -108,5 +109,41 @@ export async function openPath(path: string): Promise<string> {
     return r.stderr.trim() || `${cmd.command} ended with status ${r.code}`;
   } catch (e) {
     return `cannot run ${cmd.command}: ${(e as Error).message}`;
+  }
+}
+
+/** How an error message box is shown on this computer, or null when none is available. */
+export function errorBoxCommand(
+  title: string,
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+  find: (names: readonly string[]) => string | null = (n) => findOnPath(n),
+): { command: string; args: string[] } | null {
+  if (platform === 'darwin') {
+    const script = ['on run argv', 'display alert (item 1 of argv) message (item 2 of argv) as critical', 'end run'];
+    return { command: 'osascript', args: [...script.flatMap((l) => ['-e', l]), title, text] };
+  }
+  if (platform === 'win32') {
+    // The texts travel as arguments of the script, never inside its text.
+    const script = 'Add-Type -AssemblyName PresentationFramework; [System.Windows.MessageBox]::Show($args[1], $args[0], 0, 16) | Out-Null';
+    return { command: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', script, title, text] };
+  }
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
+  const zenity = find(['zenity']);
+  if (zenity) return { command: zenity, args: ['--error', `--title=${title}`, '--no-markup', `--text=${text}`] };
+  const kdialog = find(['kdialog']);
+  if (kdialog) return { command: kdialog, args: ['--title', title, '--error', text] };
+  return null;
+}
+
+/** Shows an error message box when the computer has a way to; answers once it is dismissed (or at once). */
+export async function showErrorBox(title: string, text: string): Promise<void> {
+  const cmd = errorBoxCommand(title, text);
+  if (!cmd) return;
+  try {
+    await run(cmd.command, cmd.args);
+  } catch (err) {
+    // No message box: the text has been printed already.
+    logger('dialogs').debug(`${cmd.command} could not show the message`, err);
   }
 }

@@ -1,6 +1,9 @@
 // The loopback server that serves the pages, the `hymnal:` addresses and the interface socket.
 // It listens on 127.0.0.1 only, on a random port; every request must carry the per-run secret
-// as its first path segment and name this server in its Host header.
+// as its first path segment and name this server in its Host header. The one exception is the
+// neutral start page at "/", which holds nothing and lets the browser start without the secret
+// on its command line. No request, upgrade or socket frame can throw out of this module: every
+// path catches, logs and answers or closes.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -8,6 +11,12 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { logger } from '../app/log';
+
+const log = logger('loopback');
+
+/** The largest message a page may send over its socket; a larger one closes the socket (1009). */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export type PageRole = 'operator' | 'projector';
 
@@ -48,14 +57,19 @@ export function contentSecurityPolicy(role: PageRole, mediaOrigins: readonly str
 export interface LoopbackOptions {
   /** The folder of the bundled pages. */
   pagesDir: string;
-  /** Called for every socket a page opens, with the window token it names. */
-  onSocket: (token: string, socket: WebSocket) => void;
-  /** Whether a window token is known; sockets naming another token are refused. */
-  knowsToken: (token: string) => boolean;
-  /** Lets the page be adjusted as it is served (the theme, before the first paint). */
+  /** Called for every socket a page opens, with the ticket it named (already taken). */
+  onSocket: (ticket: string, socket: WebSocket) => void;
+  /**
+   * Takes a socket ticket: true when it is known and unused, and from then on it is used.
+   * Sockets naming another ticket are refused.
+   */
+  takeTicket: (ticket: string) => boolean;
+  /** Lets the page be adjusted as it is served (the theme and language, before the first paint). */
   pageAttributes?: () => Record<string, string>;
   /** Further origins of pictures and recordings (checked origins only: scheme, host, port). */
   mediaOrigins?: readonly string[];
+  /** The neutral start page's background, so the window does not flash white in a dark theme. */
+  startBackground?: () => string;
 }
 
 /** The http origins among server addresses (https is allowed already); anything else is left out. */
@@ -70,16 +84,52 @@ export function plainHttpOrigins(addresses: readonly string[]): string[] {
   return [...out];
 }
 
+/**
+ * The served page's `<html>` tag with the given attributes (replacing ones it has) and a head
+ * that tells the browser not to offer a translation.
+ */
+export function adjustPage(html: string, attrs: Record<string, string>): string {
+  const clean = (v: string) => v.replace(/[&"<>]/g, '');
+  html = html.replace(/<html\b([^>]*)>/i, (_m, rest: string) => {
+    let kept = rest;
+    for (const k of Object.keys(attrs)) kept = kept.replace(new RegExp(`\\s${k}\\s*=\\s*("[^"]*"|'[^']*'|[^\\s>]*)`, 'gi'), '');
+    const extra = Object.entries(attrs).map(([k, v]) => ` ${k}="${clean(v)}"`).join('');
+    return `<html${extra}${kept}>`;
+  });
+  if (!/<meta\s+name="google"/i.test(html)) html = html.replace(/<head>/i, '<head>\n<meta name="google" content="notranslate">');
+  return html;
+}
+
 export class LoopbackServer {
   readonly secret = randomBytes(24).toString('base64url');
   private server: Server;
-  private wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private hymnal: HymnalHandler | null = null;
   private port = 0;
 
   constructor(private opts: LoopbackOptions) {
-    this.server = createServer((req, res) => { this.handle(req, res).catch(() => this.fail(res, 500)); });
-    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.server = createServer((req, res) => {
+      req.on('error', (err) => log.debug('request stream failed', err));
+      res.on('error', (err) => log.debug('answer stream failed', err));
+      this.handle(req, res).catch((err) => {
+        log.warn(`request ${String(req.url ?? '').slice(0, 200)} failed`, err);
+        this.fail(res, 500);
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => {
+      try {
+        this.upgrade(req, socket, head);
+      } catch (err) {
+        log.warn('socket upgrade failed', err);
+        refuse(socket);
+      }
+    });
+    // A malformed request line or header: answered 400 and closed, never an error of the server.
+    this.server.on('clientError', (err, socket) => {
+      log.debug('malformed request', err);
+      refuse(socket, '400 Bad Request');
+    });
+    this.wss.on('error', (err) => log.warn('socket server error', err));
   }
 
   async listen(): Promise<void> {
@@ -94,6 +144,9 @@ export class LoopbackServer {
   get origin(): string { return `http://127.0.0.1:${this.port}`; }
   /** The address every page and `hymnal:` request lives under. */
   get base(): string { return `${this.origin}/${this.secret}/`; }
+
+  /** The neutral page a window starts on: it holds nothing, so it needs no secret. */
+  get startUrl(): string { return `${this.origin}/`; }
 
   pageUrl(role: PageRole, params: Record<string, string>): string {
     return `${this.base}${role}.html#${new URLSearchParams(params).toString()}`;
@@ -118,12 +171,22 @@ export class LoopbackServer {
   }
 
   private fail(res: ServerResponse, status: number) {
-    if (res.headersSent) { res.destroy(); return; }
+    if (res.headersSent || res.destroyed) { res.destroy(); return; }
     res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
     res.end(status === 404 ? 'Not found' : status === 403 ? 'Forbidden' : 'Error');
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse) {
+    if (req.url === '/' && req.headers.host === `127.0.0.1:${this.port}` && (req.method === 'GET' || req.method === 'HEAD')) {
+      const bg = (this.opts.startBackground?.() ?? '#000').replace(/[^#a-zA-Z0-9(),. %]/g, '');
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      });
+      res.end(req.method === 'HEAD' ? undefined : `<!doctype html><html translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>Vazorura Divuvuv</title><style>html{background:${bg}}</style></head><body></body></html>`);
+      return;
+    }
     const rest = this.admit(req);
     if (rest === null) return this.fail(res, 403);
     const path = rest.split('?')[0].split('#')[0];
@@ -135,7 +198,7 @@ export class LoopbackServer {
       const answer = await this.hymnal(address, { range: req.headers.range });
       res.writeHead(answer.status, { 'cache-control': 'no-store', ...answer.headers });
       if (!answer.body || req.method === 'HEAD') { answer.body && (answer.body as any).destroy?.(); res.end(); return; }
-      answer.body.on('error', () => res.destroy());
+      answer.body.on('error', (err) => { log.debug(`reading ${address} failed`, err); res.destroy(); });
       res.on('close', () => (answer.body as any).destroy?.());
       answer.body.pipe(res);
       return;
@@ -144,9 +207,11 @@ export class LoopbackServer {
     let file: string;
     try {
       file = decodeURIComponent(path);
-    } catch {
+    } catch (err) {
+      log.debug('page path with a bad escape', err);
       return this.fail(res, 404);
     }
+    if (file.includes('\0')) return this.fail(res, 404);
     const root = resolve(this.opts.pagesDir);
     const full = resolve(root, file);
     if (full !== root && !full.startsWith(root + sep)) return this.fail(res, 404);
@@ -161,10 +226,7 @@ export class LoopbackServer {
     if (ext === '.html') {
       const role: PageRole = file.startsWith('projector') ? 'projector' : 'operator';
       headers['content-security-policy'] = contentSecurityPolicy(role, this.opts.mediaOrigins);
-      let html = await fsp.readFile(full, 'utf8');
-      const attrs = this.opts.pageAttributes?.() ?? {};
-      const extra = Object.entries(attrs).map(([k, v]) => ` ${k}="${v.replace(/[&"<>]/g, '')}"`).join('');
-      html = html.replace(/<html\b/, `<html${extra}`);
+      const html = adjustPage(await fsp.readFile(full, 'utf8'), { translate: 'no', ...(this.opts.pageAttributes?.() ?? {}) });
       res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
@@ -172,19 +234,39 @@ export class LoopbackServer {
     headers['content-length'] = stat.size;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') { res.end(); return; }
-    createReadStream(full).on('error', () => res.destroy()).pipe(res);
+    createReadStream(full).on('error', (err) => { log.debug(`reading ${file} failed`, err); res.destroy(); }).pipe(res);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    socket.on('error', (err) => log.debug('upgrade connection failed', err));
     const rest = this.admit(req);
-    const m = rest === null ? null : /^bridge\/([^/?#]+)$/.exec(rest);
-    const token = m ? decodeURIComponent(m[1]) : '';
-    if (!m || req.headers.origin !== this.origin || !this.opts.knowsToken(token)) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      socket.destroy();
+    const m = rest === null ? null : /^bridge\/([A-Za-z0-9_-]{1,64})$/.exec(rest);
+    const ticket = m ? m[1] : '';
+    // The ticket is taken only once the rest checks out, so a refused upgrade never spends it.
+    if (!m || req.headers.origin !== this.origin || !this.opts.takeTicket(ticket)) {
+      refuse(socket);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.onSocket(token, ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // Frames that are not UTF-8 text, over the size bound or malformed close the socket (ws sends
+      // the close code); the error is logged here instead of becoming an unhandled event.
+      ws.on('error', (err) => log.warn('page socket closed on a bad frame', err));
+      try {
+        this.opts.onSocket(ticket, ws);
+      } catch (err) {
+        log.warn('page socket could not be attached', err);
+        ws.terminate();
+      }
+    });
   }
+}
+
+function refuse(socket: Duplex, status = '403 Forbidden') {
+  try {
+    if (socket.writable) socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  } catch (err) {
+    log.debug('refusing a connection failed', err);
+  }
+  socket.destroy();
 }
 
