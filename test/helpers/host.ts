@@ -41,7 +41,8 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
     stop: async () => {
       await host.quit().catch(() => {});
       if (!x) await xvfb.stop();
-      if (!givenUserData) rmSync(userData, { recursive: true, force: true });
+      // A browser that was killed may leave a child writing to its profile for a moment.
+      if (!givenUserData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
