@@ -8,7 +8,10 @@ import { readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path';
 import { connect as tcpConnect } from 'node:net';
 import { request } from 'node:http';
-import { WebSocket, Sender } from 'ws';
+import { WebSocket } from 'ws';
+import * as wsModule from 'ws';
+// The frame writer, not in the library's types: to send a frame the library itself never would.
+const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, o: object): Buffer[] } }).Sender;
 import { startTestHost, type TestHost } from './helpers/host';
 import { recentLogLines } from '../src/main/app/log';
 import { MAX_FRAME_BYTES } from '../src/main/platform/loopback';
