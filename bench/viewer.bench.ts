@@ -2,7 +2,8 @@
 // hymnal service:
 //  - audio position to the lit word, in frames: over a whole demo hymn, for every word lit, the
 //    frame in which the recording's position passes the word's time (operator page) against the
-//    first frame the projector draws it lit (and the preview), p50 / p95 / worst;
+//    first frame the projector draws it lit (and the preview), p50 / p95 / worst; each frame is
+//    sampled after its callbacks and layout, as it is about to be painted;
 //  - opening a hymn on the full-size generated hymnal: from the click on its row in the list to
 //    the projector's first frame drawing its title, p50 / p95 / worst;
 //  - the operator page idle on the viewer with a hymn open and nothing playing: frames drawn per
@@ -57,12 +58,27 @@ async function litWordLag() {
     await openFromList(op, '1');
     const proj = await openProjector(running, op);
     const times: number[] = await op.evaluate(() => [...(window as any).viewer.controller.engine.times]);
+    // Each frame is sampled twice: the recording's position as it starts, and what it draws after
+    // every frame callback has run and the layout is done, just before it is painted (a resize
+    // observer on a probe whose size changes every frame).
     const frameLoop = `(() => {
       window.__frames = [];
+      const probe = document.createElement('div');
+      probe.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none';
+      document.body.append(probe);
+      let frameAt = 0;
+      let position = -1;
+      let flip = false;
+      new ResizeObserver(() => {
+        const s = window.viewer ? window.previewStage.state : window.stageState;
+        window.__frames.push([frameAt, position, s ? s.word : -1]);
+      }).observe(probe);
       const loop = (now) => {
-        const v = window.viewer;
-        const s = v ? window.previewStage.state : window.stageState;
-        window.__frames.push([performance.timeOrigin + now, v ? v.audioElement.currentTime * 1000 : -1, s ? s.word : -1]);
+        frameAt = performance.timeOrigin + now;
+        // The position as the frame starts, when the viewer's own frame step reads it too.
+        position = window.viewer ? window.viewer.audioElement.currentTime * 1000 : -1;
+        flip = !flip;
+        probe.style.width = flip ? '2px' : '1px';
         requestAnimationFrame(loop);
       };
       requestAnimationFrame(loop);
@@ -88,8 +104,14 @@ async function litWordLag() {
       words++;
       lags.preview.push(Math.max(0, Math.round((onPreview - passed[0]) / frameMs)));
       lags.projector.push(Math.max(0, Math.round((onProjector - passed[0]) / frameMs)));
+      if (process.env.LAG_DEBUG && lags.projector.at(-1)! > 0) console.log(`  word ${k} at ${times[k]} ms: ${lags.projector.at(-1)} frames`);
     }
-    const line = (xs: number[]) => `p50 ${pct(xs, 0.5)}, p95 ${pct(xs, 0.95)}, worst ${Math.max(...xs)} frames`;
+    const line = (xs: number[]) => {
+      const counts = new Map<number, number>();
+      for (const x of xs) counts.set(x, (counts.get(x) ?? 0) + 1);
+      const spread = [...counts.entries()].sort((a, b) => a[0] - b[0]).map(([k, n]) => `${n}×${k}`).join(', ');
+      return `p50 ${pct(xs, 0.5)}, p95 ${pct(xs, 0.95)}, worst ${Math.max(...xs)} frames (${spread})`;
+    };
     console.log(`audio position to the lit word over demo hymn 1 (${times.length} words, ${words} lit; a frame is ${frameMs.toFixed(1)} ms):`);
     console.log(`  projector: ${line(lags.projector)}`);
     console.log(`  preview:   ${line(lags.preview)}`);

@@ -21,8 +21,34 @@ const show = () => { (window as any).stageState = stage.state; };
 stage.set({ ...LOGO_STATE });
 show();
 
-hymnal.on('stageSet', (s: StageState) => { stage.set(s); show(); });
-hymnal.on('stageTick', (t: StageTick) => { stage.tick(t); show(); });
+// Ticks meant for a later frame (`at`, wall-clock ms) wait for it; a tick behind one that waits
+// waits too, so they are drawn in the order they were sent. A full state makes them moot.
+const held: StageTick[] = [];
+let holding = false;
+/** Half a frame: the operator window's frames and these may start a little apart. */
+const EARLY_MS = 8;
+const applyDue = (now: number) => {
+  const wall = performance.timeOrigin + now;
+  while (held.length > 0 && (held[0].at ?? 0) <= wall + EARLY_MS) {
+    const { at: _at, ...tick } = held.shift()!;
+    stage.tick(tick);
+  }
+  show();
+  if (held.length > 0) requestAnimationFrame(applyDue);
+  else holding = false;
+};
+hymnal.on('stageSet', (s: StageState) => { held.length = 0; stage.set(s); show(); });
+hymnal.on('stageTick', (t: StageTick) => {
+  const later = typeof t.at === 'number' && t.at > performance.timeOrigin + performance.now() + EARLY_MS;
+  if (later || held.length > 0) {
+    held.push(t);
+    if (!holding) { holding = true; requestAnimationFrame(applyDue); }
+    return;
+  }
+  const { at: _at, ...tick } = t;
+  stage.tick(tick);
+  show();
+});
 
 window.addEventListener('keydown', (ev) => {
   if (!PROJECTOR_KEYS.has(ev.key)) return;

@@ -48,7 +48,12 @@ export interface StageState {
   scroll?: number;
 }
 
-export type StageTick = Partial<StageState>;
+/**
+ * A stage tick: any subset of the state's fields. `at`, when present, is the moment (wall-clock
+ * milliseconds, `performance.timeOrigin + performance.now()`) of the frame the tick is meant for:
+ * a stage page holds it until its first frame at that moment. It is not part of the state.
+ */
+export type StageTick = Partial<StageState> & { at?: number };
 
 export const LOGO_STATE: StageState = { kind: 'logo', style: {} };
 
@@ -61,7 +66,7 @@ export function mergeTick(state: StageState, tick: StageTick): StageState {
   const out: StageState = { ...state };
   for (const key of Object.keys(tick) as (keyof StageState)[]) {
     const value = tick[key];
-    if (value === undefined) continue;
+    if (value === undefined || (key as string) === 'at') continue;
     if (key === 'backdrop' && value && typeof value === 'object') {
       const merged: BackdropRecord = { ...(state.backdrop ?? {}) };
       for (const [field, v] of Object.entries(value as BackdropRecord)) {

@@ -328,6 +328,30 @@ describe('following the recording', () => {
     assert.deepEqual(ticks(s.log).map((t) => Object.keys(t).sort().join()), ['backdrop,stanza', 'word']);
   });
 
+  test('the projector is told the next word a frame ahead, with the moment of that frame', async () => {
+    const s = setup();
+    await playAt(s, '1', 1.99); // word 0 lit; word 1 comes at 2 s, within the next frame
+    const ahead = ticks(s.log).at(-1)!;
+    assert.equal(ahead.word, 1);
+    assert.equal(typeof ahead.at, 'number');
+    assert.equal(s.viewer.word, 0, 'the preview still shows word 0');
+    const hostTicks = ticks(s.log).length;
+    s.clock.ms += 16;
+    s.audio.currentTime = 2.005;
+    s.frames.step();
+    assert.equal(s.viewer.word, 1);
+    assert.deepEqual(lastOf(s.log, 'preview:tick'), { word: 1 });
+    assert.equal(ticks(s.log).length, hostTicks, 'the host is not told twice');
+    // Told ahead, then paused before the word came: the projector is put back.
+    s.audio.currentTime = 2.99;
+    s.clock.ms += 16;
+    s.frames.step();
+    assert.equal(ticks(s.log).at(-1)!.word, 2);
+    s.viewer.pauseOrResume();
+    s.frames.step();
+    assert.deepEqual(ticks(s.log).at(-1), { word: 1 });
+  });
+
   test('frames are asked only while something is followed', async () => {
     const s = setup();
     s.frames.step(); // the wake at creation

@@ -89,6 +89,8 @@ export interface AudioElementLike {
   readonly duration: number;
   readonly paused: boolean;
   readonly ended: boolean;
+  /** The playback rate (1 when absent). */
+  readonly playbackRate?: number;
   play(): Promise<void>;
   pause(): void;
   load(): void;
@@ -97,15 +99,17 @@ export interface AudioElementLike {
   removeEventListener(type: string, listener: () => void): void;
 }
 
-/** One callback per displayed frame (requestAnimationFrame in the page). */
+/** One callback per displayed frame (requestAnimationFrame in the page, given the frame's start). */
 export interface FrameScheduler {
-  request(callback: () => void): number;
+  request(callback: (frameStart?: number) => void): number;
   cancel(id: number): void;
 }
 
 /** A monotonic clock in milliseconds (performance.now in the page). */
 export interface MonotonicClock {
   now(): number;
+  /** Where the clock's 0 lies in wall-clock milliseconds (performance.timeOrigin); 0 when unknown. */
+  readonly origin?: number;
 }
 
 /** The preview stage (createStage's answer). */
@@ -343,7 +347,13 @@ export class ViewerController implements KeyTarget {
   private readonly random: RandomSource;
   private readonly warn: (message: string, error?: unknown) => void;
   private readonly address: (url: string) => string;
-  private readonly onFrame = () => this.runFrame();
+  private readonly onFrame = (frameStart?: number) => this.runFrame(frameStart);
+  /** When the frame being run started, and the time between frames, for looking one frame ahead. */
+  private frameStart = 0;
+  private frameMs = 1000 / 60;
+  /** The last word the projector was told ahead of its moment (-2 for none), and the time then. */
+  private toldUpTo = -2;
+  private lastFollowed = -1;
 
   constructor(private readonly ctx: ViewerContext, private readonly deps: ViewerDeps) {
     this.preview = deps.preview ?? null;
@@ -707,6 +717,7 @@ export class ViewerController implements KeyTarget {
     if (!this.hymn) return;
     const count = this.layout.count;
     const u = Math.max(-1, Math.min(count - 1, Math.trunc(i)));
+    if (u !== this.unit) this.toldUpTo = -2; // words told ahead belong to the unit left
     this.unit = u;
     this.stanza = this.layout.stanzaOf(u);
     if (byHand && this.alone.active && this.engine && this.automaticSlide) {
@@ -1358,8 +1369,13 @@ export class ViewerController implements KeyTarget {
     return null;
   }
 
-  private runFrame(): void {
+  private runFrame(frameStart?: number): void {
     this.frame = null;
+    const start = typeof frameStart === 'number' && Number.isFinite(frameStart) ? frameStart : this.deps.clock.now();
+    const gap = start - this.frameStart;
+    // The time between frames, smoothed; a pause in the loop is not a frame.
+    if (gap > 4 && gap < 60) this.frameMs += (gap - this.frameMs) * 0.1;
+    this.frameStart = start;
     const pianist = this.pianist;
     if (pianist) {
       try {
@@ -1370,6 +1386,7 @@ export class ViewerController implements KeyTarget {
     }
     const t = this.clockTime();
     if (t !== null) this.follow(t);
+    else this.untell();
     const a = this.deps.audio;
     const audioRuns = this.audioHymn !== null && this.hasSource && !a.paused;
     if (t !== null || this.alone.active || audioRuns || (pianist?.active() ?? false)) this.wake();
@@ -1389,12 +1406,17 @@ export class ViewerController implements KeyTarget {
         }
       }
       if (this.karaoke) {
-        const w = engine.wordAt(t);
-        const lit = w >= 0 && (this.vertical || this.layout.unitOfWord(w) === this.unit) ? w : -1;
+        if (t < this.lastFollowed) this.untell(); // the clock went back: what was told ahead will not come
+        this.lastFollowed = t;
+        const lit = this.litAt(engine, t);
         if (lit !== this.word) {
+          const told = lit >= 0 && lit > this.word && lit <= this.toldUpTo;
           this.word = lit;
-          this.pushTick({ word: lit });
+          // Told ahead, the projector lights it in this very frame; the preview now.
+          if (told) this.tickPreview({ word: lit });
+          else this.pushTick({ word: lit });
         }
+        this.lookAhead(engine, t);
       }
       if (this.alone.active && t > engine.lastWordMs + ALONE_TAIL_MS) {
         this.stopAlone(true);
@@ -1417,10 +1439,56 @@ export class ViewerController implements KeyTarget {
     this.refreshProgress(t);
   }
 
+  /** The word lit at t: the engine's word, when the unit on show holds it (or in whole-hymn reading). */
+  private litAt(engine: KaraokeEngine, t: number): number {
+    const w = engine.wordAt(t);
+    return w >= 0 && (this.vertical || this.layout.unitOfWord(w) === this.unit) ? w : -1;
+  }
+
+  /**
+   * The projector draws a tick a frame or two after the operator window sends it (it travels
+   * through the host). So each word coming within the next two frames on the unit on show is told
+   * to the projector now, with the moment (wall clock) its time is reached: the projector draws it
+   * in the frame in which the recording passes the word's time, as the preview does. Unit changes
+   * are not told ahead.
+   */
+  private lookAhead(engine: KaraokeEngine, t: number): void {
+    if (this.seeking || this.vertical) return;
+    const rate = this.alone.active ? 1 : this.deps.audio.playbackRate ?? 1;
+    if (!(rate > 0)) return;
+    const horizon = t + 2 * this.frameMs * rate;
+    const times = engine.times;
+    const unit = this.layout.units[this.unit];
+    if (!unit) return;
+    const lastOnUnit = unit.firstWord + unit.words - 1;
+    for (let w = Math.max(this.toldUpTo + 1, engine.wordAt(t) + 1, unit.firstWord); w <= lastOnUnit && w < times.length; w++) {
+      const at = times[w];
+      if (!(at <= horizon)) break;
+      if (this.automaticSlide && this.layout.unitAt(engine, at) !== this.unit) break;
+      if (engine.wordAt(at) !== w) continue; // shares its time with a later word: that one is lit
+      this.toldUpTo = w;
+      this.deps.host.send('stageTick', { word: w, at: (this.deps.clock.origin ?? 0) + this.frameStart + (at - t) / rate });
+    }
+  }
+
+  /** What was told ahead will not come (the clock stopped or went back): the projector is put right. */
+  private untell(): void {
+    if (this.toldUpTo === -2) return;
+    this.toldUpTo = -2;
+    this.deps.host.send('stageTick', { word: this.word });
+  }
+
+  /** A tick for the preview alone (the host was told ahead). */
+  private tickPreview(tick: StageTick): void {
+    this.preview?.tick(tick);
+    this.notify('badge');
+  }
+
   /** Clears the highlight (a tick {word: -1} when a word was lit). */
   private unlightWord(): void {
-    if (this.word !== -1) {
+    if (this.word !== -1 || this.toldUpTo !== -2) {
       this.word = -1;
+      this.toldUpTo = -2;
       if (this.hymn) this.pushTick({ word: -1 });
     }
   }

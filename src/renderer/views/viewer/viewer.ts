@@ -54,7 +54,7 @@ export class Viewer implements ViewerApi {
         host,
         audio,
         frames: { request: (cb) => requestAnimationFrame(cb), cancel: (id) => cancelAnimationFrame(id) },
-        clock: { now: () => performance.now() },
+        clock: { now: () => performance.now(), origin: performance.timeOrigin },
         address: localAddress,
         warn: (message, error) => console.warn(message, error ?? ''),
       },
