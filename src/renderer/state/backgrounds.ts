@@ -54,7 +54,8 @@ export function fileNameOf(address: string): string {
   const last = address.split('/').pop() ?? '';
   try {
     return decodeURIComponent(last);
-  } catch {
+  } catch (e) {
+    console.warn(`[backgrounds] a stored picture's name is not well encoded; taken as it is: ${last}`, e);
     return last;
   }
 }
@@ -172,11 +173,13 @@ export class BackgroundsModel {
             this.swatches.value = answer.map(swatchOf);
             this.catalogueState.value = 'ready';
           } else {
+            console.warn('[backgrounds] the server\'s catalogue is not a list');
             this.catalogueState.value = 'failed';
           }
         });
       },
-      () => {
+      (e: unknown) => {
+        console.warn('[backgrounds] the server\'s catalogue could not be read', e);
         if (gen === this.generation) this.catalogueState.value = 'failed';
       },
     );
