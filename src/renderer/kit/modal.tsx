@@ -4,7 +4,7 @@
 // escape action when it has one (a confirm dialog has none: only its buttons close it).
 import { signal, computed } from '@preact/signals';
 import type { ComponentChildren, VNode } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Button } from './controls';
 
 export interface ModalOptions {
@@ -82,7 +82,7 @@ export function ModalHost() {
   const box = useRef<HTMLDivElement>(null);
   const openId = open?.id ?? 0;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!openId) return;
     const before = document.activeElement as HTMLElement | null;
     // 30 ms after opening: the text box if there is one, else the dialog itself, so Escape reaches it.

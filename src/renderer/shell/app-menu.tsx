@@ -2,7 +2,7 @@
 // menu model (the `menu` operation) is offered from a toolbar button, its items showing their
 // accelerators. Choosing an item asks the host to run it, exactly as its accelerator does.
 import { signal } from '@preact/signals';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { IconButton } from '../kit/controls';
 import { texts } from '../state/settings';
 import type { HostClient } from '../state/settings';
@@ -30,7 +30,8 @@ export function acceleratorText(accelerator: string, platform: string): string {
 export function AppMenuButton({ host }: { host: HostClient }) {
   const box = useRef<HTMLDivElement>(null);
   const isOpen = open.value;
-  useEffect(() => {
+  // At once after drawing (not after the next paint), so an Escape right after the click is seen.
+  useLayoutEffect(() => {
     if (!isOpen) return;
     void loadMenu(host);
     const away = (e: PointerEvent) => { if (!box.current?.contains(e.target as Node)) open.value = false; };
