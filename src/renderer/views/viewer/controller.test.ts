@@ -712,6 +712,19 @@ describe('stage and toolbar', () => {
     assert.equal(s.viewer.blank, true);
   });
 
+  test('a hand scroll of the whole-hymn reader reaches the host only, and only while no word is lit', async () => {
+    const s = setup({ settings: { readMode: 'Vertical' } });
+    await s.viewer.open(entry(s, '1'));
+    const before = s.log.length;
+    s.viewer.readerScrolled(0.4);
+    assert.deepEqual(s.log.slice(before), [['host:stageTick', { scroll: 0.4 }]]);
+    await playAt(s, '1', 2);
+    assert.equal(s.viewer.word, 1, 'whole-hymn reading lights the word on any unit');
+    const lit = s.log.length;
+    s.viewer.readerScrolled(0.7);
+    assert.equal(s.log.length, lit, 'the karaoke steers the scrolling');
+  });
+
   test('a closed viewer leaves no handler behind', async () => {
     const s = setup();
     const before = s.audio.listenerCount();

@@ -709,6 +709,17 @@ export class ViewerController implements KeyTarget {
     this.preview?.refit();
   }
 
+  /**
+   * The operator scrolled the preview's whole-hymn reader by hand to `fraction` of its scrollable
+   * height: while no word is lit (the karaoke steers it otherwise) the projector scrolls the same
+   * way. The preview is not sent this tick.
+   */
+  readerScrolled(fraction: number): void {
+    if (!this.hymn || !this.isText || !this.vertical || this.word >= 0) return;
+    if (!Number.isFinite(fraction)) return;
+    this.deps.host.send('stageTick', { scroll: Math.max(0, Math.min(1, fraction)) });
+  }
+
   // ===========================================================================================
   // Moving through the hymn
 

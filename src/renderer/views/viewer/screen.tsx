@@ -74,11 +74,22 @@ function Preview({ viewer }: { viewer: Viewer; rev: number }) {
     fit();
     const observer = new ResizeObserver(fit);
     observer.observe(a);
-    const stage: Stage = createStage(stageHolder.current!);
+    const holder = stageHolder.current!;
+    // A hand scroll of the whole-hymn reader is mirrored on the projector (scroll events do not
+    // bubble: the holder listens in the capture phase).
+    const onScroll = (e: Event) => {
+      const reader = e.target as HTMLElement;
+      if (!reader.classList?.contains('stage-reader')) return;
+      const room = reader.scrollHeight - reader.clientHeight;
+      if (room > 0) c.readerScrolled(reader.scrollTop / room);
+    };
+    holder.addEventListener('scroll', onScroll, true);
+    const stage: Stage = createStage(holder);
     (window as unknown as { previewStage: Stage }).previewStage = stage;
     const detach = c.attachPreview(stage);
     return () => {
       observer.disconnect();
+      holder.removeEventListener('scroll', onScroll, true);
       detach();
     };
   }, [c]);
