@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -184,5 +184,33 @@ test('the storage root is read at every request', async () => {
     assert.equal(await status('hymnal://storage/x.png'), 404);
   } finally {
     rmSync(f.top, { recursive: true, force: true });
+  }
+});
+
+test('links inside the storage folder never lead out of it', async () => {
+  const { top, storage, roots } = folders();
+  try {
+    symlinkSync(join(top, 'outside.txt'), join(storage, 'link-out.mp3'));
+    symlinkSync(join(top, 'store-secret'), join(storage, 'esInstrumental'));
+    symlinkSync(join(storage, 'esCantado', '007.mp3'), join(storage, 'link-in.mp3'));
+    // The storage folder itself may be a link to where it really is.
+    const aliased = join(top, 'alias');
+    symlinkSync(storage, aliased);
+    const cases: [string, SchemeRoots, number][] = [
+      ['hymnal://storage/link-out.mp3', roots, 404],
+      ['hymnal://storage/esInstrumental/key.txt', roots, 404],
+      ['hymnal://storage/link-in.mp3', roots, 200],
+      ['hymnal://storage/esCantado/007.mp3', { ...roots, storage: () => aliased }, 200],
+      ['hymnal://storage/link-out.mp3', { ...roots, storage: () => aliased }, 404],
+    ];
+    for (const [address, r, status] of cases) {
+      const answer = await handleHymnal(address, {}, r);
+      assert.equal(answer.status, status, address);
+      answer.body?.destroy();
+    }
+    const ranged = await handleHymnal('hymnal://storage/link-out.mp3', { range: 'bytes=0-3' }, roots);
+    assert.equal(ranged.status, 404);
+  } finally {
+    rmSync(top, { recursive: true, force: true });
   }
 });

@@ -6,6 +6,10 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { realInside } from '../platform/real-paths';
+import { logger } from '../app/log';
+
+const log = logger('scheme');
 
 export interface SchemeResponse {
   status: number;
@@ -44,7 +48,8 @@ export function safeJoin(root: string, path: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(path);
-  } catch {
+  } catch (err) {
+    log.debug('a hymnal: path with a bad escape', err);
     return null;
   }
   if (decoded.includes('\0')) return null;
@@ -120,21 +125,29 @@ export async function handleHymnal(url: string, headers: { range?: string }, roo
   if (address.host === 'storage') root = roots.storage();
   else if (address.host === 'bundled') root = roots.bundled;
   if (!root) return notFound();
-  const file = safeJoin(root, address.path);
-  if (!file) return notFound();
+  const named = safeJoin(root, address.path);
+  if (!named) return notFound();
+  // A link inside the root that leads out of it is not there.
+  const file = await realInside(root, named);
+  if (!file) {
+    log.debug(`not served (missing, or a link out of its folder): ${url.slice(0, 200)}`);
+    return notFound();
+  }
   let size: number;
   try {
     const s = await stat(file);
     if (!s.isFile()) return notFound();
     size = s.size;
-  } catch {
+  } catch (err) {
+    log.debug('a hymnal: file went away', err);
     return notFound();
   }
   if (headers.range !== undefined) {
     try {
       const partial = await rangeResponse(file, headers.range);
       if (partial) return partial;
-    } catch {
+    } catch (err) {
+      log.debug('a hymnal: range could not be answered', err);
       return notFound();
     }
   }

@@ -1,13 +1,26 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { startFakeService, type FakeService } from '../../../test/fake-service.js';
 import { APP_KEY, bytesOf, EventLog, FakeStore, tempDir, writeMedia } from '../../../test/media-fixture.js';
 import { Downloads, fondoFileName, safeJoin, type HymnRecord } from './downloads.js';
 import { ServerSelector } from './servers.js';
 
 const PREFIX = '/LumoraApi/AppsResources/ZOR';
+
+// A small memory disk, for a full disk (needs the right to mount).
+const canMount = process.platform === 'linux' && process.getuid?.() === 0 && (() => {
+  const probe = join(tmpdir(), `vz-mnt-${process.pid}`);
+  mkdirSync(probe, { recursive: true });
+  const ok = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', probe]).status === 0;
+  if (ok) spawnSync('umount', [probe]);
+  rmSync(probe, { recursive: true, force: true });
+  return ok;
+})();
 const media = tempDir('downloads-media-');
 writeMedia(media.dir, {
   'es/Cantado/MQ/007.mp3': 300_000,
@@ -277,15 +290,20 @@ describe('failures', () => {
     assert.ok(percents.every((p) => p >= 0 && p <= 100), `${percents}`);
   });
 
-  test('a full disk fails the job with the system text', async () => {
+  test('a full disk fails the job with the system text', { skip: !canMount && 'cannot mount a small disk here' }, async () => {
     const d = manager();
-    mkdirSync(local('esCantado'), { recursive: true });
-    symlinkSync('/dev/full', local('esCantado/009.mp3.temp'));
-    await d.enqueueHymn('es', 'Cantado', hymn('9'), true, '');
-    const end = await log.end('9');
-    assert.equal(end.state, 'error');
-    assert.match(end.message!, /ENOSPC/);
-    assert.equal(existsSync(local('esCantado/009.mp3')), false);
+    const dir = local('esCantado');
+    mkdirSync(dir, { recursive: true });
+    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', dir]).status, 0);
+    try {
+      await d.enqueueHymn('es', 'Cantado', hymn('9'), true, '');
+      const end = await log.end('9');
+      assert.equal(end.state, 'error');
+      assert.match(end.message!, /ENOSPC/);
+      assert.equal(existsSync(local('esCantado/009.mp3')), false);
+    } finally {
+      spawnSync('umount', [dir]);
+    }
   });
 
   test('page names that climb out of the folder fail before any request', async () => {
@@ -391,5 +409,153 @@ describe('backgrounds', () => {
       assert.match(end.message!, re);
     }
     assert.equal(svc.requests.filter((r) => r.method === 'GET').length, 0);
+  });
+});
+
+/**
+ * A file server that answers each path with raw bytes of its own (framing and all), for answers a
+ * well-behaved server never gives: a body cut mid-chunk, no length and a closed connection, an
+ * empty 200, a redirect elsewhere.
+ */
+async function rawServer(answers: Record<string, (sock: Socket, base: string) => void>): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
+  const hits: string[] = [];
+  let base = '';
+  const server: TcpServer = createTcpServer((sock) => {
+    let head = '';
+    sock.on('error', () => {});
+    sock.on('data', (d) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      const [method, path] = head.split(' ');
+      head = '';
+      hits.push(`${method} ${path}`);
+      const answer = answers[path];
+      if (method === 'HEAD' || !answer) {
+        sock.end(`HTTP/1.1 ${answer || path === '/' ? 200 : 404} X\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+        return;
+      }
+      answer(sock, base);
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return { url: base, hits, close: () => new Promise<void>((ok) => server.close(() => ok())) };
+}
+
+describe('a download is kept only whole', () => {
+  const rel = 'esCantado/009.mp3';
+  const path = `${PREFIX}/es/Cantado/MQ/009.mp3`;
+  const good = Buffer.alloc(3000, 7);
+  const cases: { name: string; answer: (sock: Socket, base: string) => void; message: RegExp }[] = [
+    {
+      name: 'a chunked body cut mid-chunk',
+      answer: (s) => { s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1f4\r\n' + 'a'.repeat(300)); setTimeout(() => s.destroy(), 30); },
+      message: /cut off after 300 bytes/,
+    },
+    {
+      name: 'a body with no length whose connection is closed',
+      answer: (s) => { s.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n' + 'b'.repeat(700)); setTimeout(() => s.destroy(), 30); },
+      message: /does not say where it ends/,
+    },
+    {
+      name: 'a 200 with an empty body',
+      answer: (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'),
+      message: /an empty answer/,
+    },
+    {
+      name: 'an empty chunked body',
+      answer: (s) => s.end('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n'),
+      message: /an empty answer/,
+    },
+    {
+      name: 'fewer bytes than the length says',
+      answer: (s) => { s.write('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n' + 'c'.repeat(500)); setTimeout(() => s.destroy(), 30); },
+      message: /cut off after 500 of 1000 bytes/,
+    },
+    {
+      name: 'a redirect to a host that is not a server of the program',
+      answer: (s) => s.end('HTTP/1.1 302 Found\r\nLocation: http://127.0.0.2:9/elsewhere.mp3\r\nContent-Length: 0\r\n\r\n'),
+      message: /which is not a server of the program/,
+    },
+    {
+      name: 'redirects without end',
+      answer: (s) => s.end(`HTTP/1.1 302 Found\r\nLocation: ${path}\r\nContent-Length: 0\r\n\r\n`),
+      message: /more than 5 redirects/,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the job fails, the stored file stays, the row offers it again`, async () => {
+      const raw = await rawServer({ [path]: c.answer });
+      try {
+        const d = new Downloads({ store, servers: new ServerSelector({ servers: [raw.url], appKey: APP_KEY, timeoutMs: 1000 }), send: log.send, idleTimeoutMs: 2000 });
+        mkdirSync(local('esCantado'), { recursive: true });
+        writeFileSync(local(rel), good);
+        await d.enqueueHymn('es', 'Cantado', hymn('9'), true, '');
+        const end = await log.end('9');
+        assert.equal(end.state, 'error');
+        assert.match(end.message!, c.message);
+        assert.deepEqual(readFileSync(local(rel)), good, 'the stored file is untouched');
+        // Without the stored file, the row says it is not downloaded.
+        rmSync(local(rel));
+        assert.equal(await d.audioDownloaded('es', 'Cantado', '9', ''), false);
+        if (c.name.startsWith('redirects')) assert.equal(raw.hits.filter((h) => h.startsWith('GET')).length, 6);
+      } finally {
+        await raw.close();
+      }
+    });
+  }
+
+  test('a redirect to another configured server is followed', async () => {
+    const target = await rawServer({ '/moved.mp3': (s) => s.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${good.length}\r\n\r\n`), good])) });
+    const first = await rawServer({ [path]: (s) => s.end(`HTTP/1.1 301 Moved\r\nLocation: ${target.url}/moved.mp3\r\nContent-Length: 0\r\n\r\n`) });
+    try {
+      const d = new Downloads({ store, servers: new ServerSelector({ servers: [first.url, target.url], appKey: APP_KEY, timeoutMs: 1000 }), send: log.send });
+      await d.enqueueHymn('es', 'Cantado', hymn('9'), true, '');
+      assert.equal((await log.end('9')).state, 'done');
+      assert.deepEqual(readFileSync(local(rel)), good);
+    } finally {
+      await first.close();
+      await target.close();
+    }
+  });
+});
+
+describe('links in the storage folder', () => {
+  test('a link out of the folder is not a download, is never written through and never deleted through', async () => {
+    const outside = tempDir('downloads-outside-');
+    try {
+      writeFileSync(join(outside.dir, '009.mp3'), 'outside file');
+      writeFileSync(join(outside.dir, '012'), 'x');
+      mkdirSync(join(outside.dir, 'img', '012'), { recursive: true });
+      writeFileSync(join(outside.dir, 'img', '012', '01.jpg'), 'outside picture');
+      const d = manager();
+      // A file linked from inside, a whole type folder linked from inside.
+      mkdirSync(local('esCantado'), { recursive: true });
+      symlinkSync(join(outside.dir, '009.mp3'), local('esCantado/009.mp3'));
+      symlinkSync(join(outside.dir, 'img'), local('esAlternateImgs'));
+      assert.equal(await d.audioDownloaded('es', 'Cantado', '9', ''), false);
+      await d.deleteHymn('es', 'Cantado', hymn('9'), '');
+      await d.deleteHymn('es', 'AlternateImgs', hymn('12', { slides: '1' }), '');
+      assert.equal(readFileSync(join(outside.dir, '009.mp3'), 'utf8'), 'outside file');
+      assert.equal(readFileSync(join(outside.dir, 'img', '012', '01.jpg'), 'utf8'), 'outside picture');
+      // Downloading into a linked folder fails before any byte is written outside.
+      await d.enqueueHymn('es', 'AlternateImgs', H12, true, '');
+      const end = await log.end('12');
+      assert.equal(end.state, 'error');
+      assert.match(end.message!, /leads out of the storage folder/);
+      assert.deepEqual(readdirSync(join(outside.dir, 'img', '012')), ['01.jpg']);
+      // A ".temp" left as a link to elsewhere is not written through.
+      symlinkSync(join(outside.dir, '012'), local('esCantado/010.mp3.temp'));
+      await d.enqueueHymn('es', 'Cantado', hymn('10'), true, '');
+      assert.equal((await log.end('10')).state, 'error');
+      assert.equal(readFileSync(join(outside.dir, '012'), 'utf8'), 'x');
+      // A background link out of the folder is not deleted.
+      mkdirSync(local('FondosVisor'), { recursive: true });
+      symlinkSync(join(outside.dir, '009.mp3'), local('FondosVisor/lake.jpg'));
+      await d.deleteFondo('viewer', 'lake.jpg');
+      assert.equal(readFileSync(join(outside.dir, '009.mp3'), 'utf8'), 'outside file');
+    } finally {
+      outside.remove();
+    }
   });
 });

@@ -2,10 +2,14 @@
 // deleting a hymn's files, and the downloadable background pictures.
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { dirname, join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { entryInside, realInside } from '../platform/real-paths';
+import { logger } from '../app/log';
 import {
   audioDownloadPath,
   downloadItems,
@@ -22,7 +26,11 @@ import { APP_TYPE } from './servers.js';
 export type HymnRecord = PagedHymn;
 export type Catalogue = ReadonlyArray<PagedHymn & TitledHymn>;
 
+const log = logger('downloads');
+
 export const CONCURRENCY = 3;
+/** Redirects followed for one file, each to a configured server's host. */
+export const MAX_REDIRECTS = 5;
 export const IDLE_TIMEOUT_MS = 60_000;
 /** File checks run at once while a downloads list is read. */
 const STATUS_CHECKS_AT_ONCE = 32;
@@ -39,6 +47,8 @@ export interface DownloadsServers {
   resolveRemote(address: string): string;
   sealAppKey(): string;
   apiRequest(method: string, fields: [string, string][]): Promise<string>;
+  /** The host names (with port) of every configured server; redirects go to these only. */
+  serverHosts?(): string[];
 }
 
 export interface DownloadItemEvent {
@@ -159,17 +169,28 @@ export class Downloads {
   /** Whether the path is a whole regular file; a ".temp" left beside an absent file is deleted. */
   async exists(rel: string): Promise<boolean> {
     let abs: string;
+    const root = this.store.storageDir();
     try {
-      abs = safeJoin(this.store.storageDir(), rel);
-    } catch {
+      abs = safeJoin(root, rel);
+    } catch (err) {
+      log.debug(`not a storage path: ${rel}`, err);
       return false;
     }
-    try {
-      return (await stat(abs)).isFile();
-    } catch {
-      if (!this.writing.has(abs)) await unlink(abs + '.temp').catch(() => undefined);
-      return false;
+    // A link that leads out of the storage folder is not a downloaded file.
+    const real = await realInside(root, abs);
+    if (real !== null) {
+      try {
+        return (await stat(real)).isFile();
+      } catch (err) {
+        log.debug(`${rel} went away`, err);
+        return false;
+      }
     }
+    if (!this.writing.has(abs)) {
+      const temp = await entryInside(root, abs + '.temp');
+      if (temp) await unlink(temp).catch((err) => { if (err?.code !== 'ENOENT') log.debug(`a leftover ${rel}.temp stays`, err); });
+    }
+    return false;
   }
 
   async localAudio(lang: string, audioType: string, numero: string, version: string): Promise<string | null> {
@@ -302,33 +323,54 @@ export class Downloads {
     const name = fileName(String(hymn.numeroHimno), version);
     const root = this.store.storageDir();
     if (AUDIO_TYPES.has(type)) {
-      const dir = safeJoin(root, `${lang}${type}`);
+      // The type's folder itself may be a link: only its real place inside the root is read.
+      const dir = await realInside(root, safeJoin(root, `${lang}${type}`));
+      if (dir === null) return;
       let names: string[];
       try {
         names = await readdir(dir);
-      } catch {
+      } catch (err) {
+        log.debug(`nothing to delete in ${lang}${type}`, err);
         return;
       }
-      for (const n of names) if (n.startsWith(`${name}.`)) await rm(join(dir, n), { force: true, recursive: true });
+      for (const n of names) {
+        if (!n.startsWith(`${name}.`)) continue;
+        const entry = await entryInside(root, join(dir, n));
+        if (entry === null) log.warn(`not deleted, a link out of the storage folder: ${lang}${type}/${n}`);
+        else await rm(entry, { force: true, recursive: true });
+      }
       return;
     }
-    await rm(safeJoin(root, `${lang}${type}/${name}`), { recursive: true, force: true });
+    const entry = await entryInside(root, safeJoin(root, `${lang}${type}/${name}`));
+    if (entry === null) {
+      log.warn(`not deleted, outside the storage folder or missing: ${lang}${type}/${name}`);
+      return;
+    }
+    // Removing a folder never follows the links inside it.
+    await rm(entry, { recursive: true, force: true });
   }
 
   /** The downloaded backgrounds' file names, in plain character order. */
   async listFondos(kind: string): Promise<string[]> {
-    return listFondosIn(this.store.storageDir(), kind).catch(() => []);
+    return listFondosIn(this.store.storageDir(), kind).catch((err) => { log.warn('the backgrounds folder cannot be read', err); return []; });
   }
 
   async deleteFondo(kind: string, name: string): Promise<void> {
     const base = lastComponent(String(name));
+    const root = this.store.storageDir();
     let abs: string;
     try {
-      abs = safeJoin(this.store.storageDir(), `${fondoFolder(kind)}/${base}`);
-    } catch {
+      abs = safeJoin(root, `${fondoFolder(kind)}/${base}`);
+    } catch (err) {
+      log.warn(`not a background name: ${base}`, err);
       return;
     }
-    await unlink(abs).catch(() => undefined);
+    const entry = await entryInside(root, abs);
+    if (entry === null) {
+      log.warn(`not deleted, outside the storage folder or missing: ${fondoFolder(kind)}/${base}`);
+      return;
+    }
+    await unlink(entry).catch((err) => { if (err?.code !== 'ENOENT') log.warn(`the background ${base} could not be deleted`, err); });
   }
 
   /** The backgrounds the API server offers for the kind, each with `fileName` and `thumbnail` added. */
@@ -414,10 +456,71 @@ export class Downloads {
     }
   }
 
-  /** Streams one file to its ".temp" and renames it when whole. */
+  /** Hosts a redirect may lead to: the configured servers' and the first address's own. */
+  private redirectHosts(first: string): Set<string> {
+    const hosts = new Set<string>(this.servers.serverHosts?.() ?? []);
+    try {
+      hosts.add(new URL(this.servers.currentFileServer()).host);
+      hosts.add(new URL(first).host);
+    } catch (err) {
+      log.debug('a server address is not a URL', err);
+    }
+    return hosts;
+  }
+
+  /** The answer to a GET, following redirects among the server hosts, at most `MAX_REDIRECTS`. */
+  private get(first: string, signal: AbortSignal): Promise<{ res: IncomingMessage; url: string }> {
+    const allowed = this.redirectHosts(first);
+    const step = (url: string, left: number): Promise<{ res: IncomingMessage; url: string }> =>
+      new Promise((resolve, reject) => {
+        let u: URL;
+        try {
+          u = new URL(url);
+        } catch (err) {
+          log.debug('not an address', err);
+          reject(new Error(`unsupported address ${url}`));
+          return;
+        }
+        const get = u.protocol === 'https:' ? httpsGet : u.protocol === 'http:' ? httpGet : null;
+        if (!get) {
+          reject(new Error(`unsupported address ${url}`));
+          return;
+        }
+        // The body is asked for as stored, so its length is the length of what is written.
+        const req = get(u, { signal, headers: { 'accept-encoding': 'identity' } }, (res) => {
+          const status = res.statusCode ?? 0;
+          const location = res.headers.location;
+          if (status >= 300 && status < 400 && location) {
+            res.resume();
+            let next: URL;
+            try {
+              next = new URL(location, u);
+            } catch (err) {
+              log.debug('not a redirect address', err);
+              reject(new Error(`a redirect to a bad address from ${url}`));
+              return;
+            }
+            if (left <= 0) reject(new Error(`more than ${MAX_REDIRECTS} redirects from ${first}`));
+            else if (!allowed.has(next.host) || (next.protocol !== 'https:' && next.protocol !== 'http:')) {
+              reject(new Error(`a redirect to ${next.origin}, which is not a server of the program, from ${first}`));
+            } else step(next.href, left - 1).then(resolve, reject);
+            return;
+          }
+          resolve({ res, url });
+        });
+        req.on('error', reject);
+      });
+    return step(first, MAX_REDIRECTS);
+  }
+
+  /**
+   * Streams one file to its ".temp" and renames it when whole: the answer's framing said it
+   * ended (a length or chunks), it is not empty, and it has the length the headers give.
+   * Otherwise the job fails and a file already there stays as it was.
+   */
   private async fetchFile(file: FilePair, onFraction: (f: number) => void): Promise<void> {
-    const target = safeJoin(this.store.storageDir(), file.rel);
-    const temp = target + '.temp';
+    const root = this.store.storageDir();
+    const target = safeJoin(root, file.rel);
     this.writing.add(target);
     const controller = new AbortController();
     let timedOut = false;
@@ -432,21 +535,40 @@ export class Downloads {
     const idleError = () => new Error(`no data for ${this.idleTimeoutMs} ms from ${file.url}`);
     try {
       await mkdir(dirname(target), { recursive: true });
+      // The folder written to (or a link left in place of the ".temp") must not lead out of the root.
+      const temp = await entryInside(root, target + '.temp');
+      const final = await entryInside(root, target);
+      if (temp === null || final === null) throw new Error(`unsafe path ${file.rel}: it leads out of the storage folder`);
       arm();
-      let res: Response;
+      let res: IncomingMessage;
       try {
-        res = await fetch(file.url, { redirect: 'follow', signal: controller.signal });
+        ({ res } = await this.get(file.url, controller.signal));
       } catch (e) {
         throw timedOut ? idleError() : e;
       }
-      if (res.status < 200 || res.status > 299 || !res.body) {
-        await res.body?.cancel().catch(() => undefined);
-        throw new Error(`HTTP ${res.status} for ${file.url}`);
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        throw new Error(`HTTP ${status} for ${file.url}`);
       }
-      // the length counts the bytes on the wire: with a content coding they are not the bytes written here
-      const header = res.headers.get('content-length');
-      const coding = (res.headers.get('content-encoding') ?? '').trim().toLowerCase();
-      const length = header !== null && /^\d+$/.test(header) && (coding === '' || coding === 'identity') ? Number(header) : null;
+      const header = res.headers['content-length'];
+      const chunked = /\bchunked\b/i.test(String(res.headers['transfer-encoding'] ?? ''));
+      const length = header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
+      if (length === null && !chunked) {
+        res.resume();
+        throw new Error(`the answer from ${file.url} does not say where it ends, so it cannot be known whole`);
+      }
+      if (length === 0) {
+        res.resume();
+        throw new Error(`an empty answer from ${file.url}`);
+      }
+      const coding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+      const decoders: Record<string, () => Transform> = { gzip: createGunzip, 'x-gzip': createGunzip, deflate: createInflate, br: createBrotliDecompress };
+      if (coding !== '' && coding !== 'identity' && !decoders[coding]) {
+        res.resume();
+        throw new Error(`an answer in an unknown coding (${coding}) from ${file.url}`);
+      }
+      // The length counts the bytes on the wire; with a content coding they are not the bytes written.
       let received = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _enc, cb) {
@@ -456,19 +578,30 @@ export class Downloads {
           cb(null, chunk);
         },
       });
+      let written = 0;
+      const sizer = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          written += chunk.length;
+          cb(null, chunk);
+        },
+      });
+      const out: Writable = createWriteStream(temp);
+      const stages: (NodeJS.ReadableStream | NodeJS.WritableStream | Transform)[] = [res, counter];
+      if (decoders[coding]) stages.push(decoders[coding]());
+      stages.push(sizer, out);
       try {
-        await pipeline(
-          Readable.fromWeb(res.body as WebReadableStream<Uint8Array>),
-          counter,
-          createWriteStream(temp),
-        );
+        await (pipeline as (...s: unknown[]) => Promise<void>)(...stages);
       } catch (e) {
-        throw timedOut ? idleError() : e;
+        if (timedOut) throw idleError();
+        if (!res.complete) throw new Error(`body cut off after ${received}${length !== null ? ` of ${length}` : ''} bytes from ${file.url}`);
+        throw e;
       }
+      if (!res.complete) throw new Error(`body cut off after ${received}${length !== null ? ` of ${length}` : ''} bytes from ${file.url}`);
       if (length !== null && received !== length) {
         throw new Error(`body cut off after ${received} of ${length} bytes from ${file.url}`);
       }
-      await rename(temp, target);
+      if (written === 0) throw new Error(`an empty answer from ${file.url}`);
+      await rename(temp, final);
       onFraction(1);
     } finally {
       clearTimeout(timer);

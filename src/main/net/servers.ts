@@ -167,6 +167,17 @@ export class ServerSelector {
     return at < 0 ? address : this.currentFileServer() + address.slice(at);
   }
 
+  /** The host names (with port) of every configured file and API server. */
+  serverHosts(): string[] {
+    const hosts = new Set<string>();
+    for (const e of this.entries) {
+      for (const address of [fileServerOf(e), apiServerOf(e)]) {
+        if (URL.canParse(address)) hosts.add(new URL(address).host);
+      }
+    }
+    return [...hosts];
+  }
+
   /** A fresh request envelope of the application key. */
   sealAppKey(): string {
     return sealForServer(this.appKey);
