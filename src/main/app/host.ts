@@ -118,6 +118,9 @@ export class Host {
 
     // 1. Settings.
     this.store = new Store(join(this.userData, 'settings.json'));
+    if (this.store.setAside) {
+      this.notices.push({ kind: 'settingsSetAside', message: strings(this.store.language()).settingsSetAside, path: this.store.setAside.path });
+    }
     // 2. The new Portuguese edition's one-time pass (never stops start-up).
     // It runs again at the next start when it fails, since its flags were not stored.
     this.guarded('the new Portuguese edition pass', () => this.steps.editionPass(this.store));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ContentStore, cleanVersions, parseTimesList } from './content';
+import { ContentStore, cleanVersions, parseTimes, parseTimesList } from './content';
 
 /** Writes files (relative path → JSON value or raw text) into a fresh temporary folder. */
 function fixture(files: Record<string, unknown>): string {
@@ -120,11 +120,11 @@ test('times', async () => {
   const { root, store } = content();
   try {
     assert.deepEqual(await store.times('es', '1'), { text: [0.5, 1.235, 2], slides: [3.001, 4] });
+    // A word time that is not a number makes the hymn's word times unusable: it plays without karaoke.
     const b = await store.times('es', '587', 'b');
-    assert.deepEqual(b?.text.slice(0, 1), [10]);
-    assert.ok(Number.isNaN(b?.text[1]), 'a piece that is not a number stays as NaN');
-    assert.equal(b?.text[2], 7.25);
-    assert.deepEqual(b?.slides, []);
+    assert.deepEqual(b, { text: [], slides: [] });
+    assert.deepEqual(parseTimes({ 'time-text': '[1, NaN, 3, 4, 5]', 'time-slides': '[0, 2]' }), { text: [], slides: [0, 2], unusable: ['text'] });
+    assert.deepEqual(parseTimes({ 'time-text': [1, 2], 'time-slides': '[Infinity]' }), { text: [1, 2], slides: [], unusable: ['slides'] });
     assert.equal(await store.times('es', '587'), null, 'no times file is a normal answer');
     assert.equal(await store.times('es', '587', 'zz'), null, 'an unlisted letter reads the hymn as numbered');
     assert.equal(await store.hasTimes('es', '1'), true);
@@ -201,14 +201,20 @@ test('deep search', async () => {
   }
 });
 
-test('a deep search that cannot read a hymn fails and is tried afresh later', async () => {
+test('a deep search skips a hymn it cannot read (or whose number names no file), searches the rest, and tries it afresh later', async () => {
   const root = fixture({
-    'es/HimnosTitulosFull.json': [{ numeroHimno: 1, tituloHimno: 'Uno' }, { numeroHimno: 2, tituloHimno: 'Dos' }],
+    'es/HimnosTitulosFull.json': [
+      { numeroHimno: 1, tituloHimno: 'Uno' },
+      { numeroHimno: 2, tituloHimno: 'Dos' },
+      { numeroHimno: '../../etc/passwd', tituloHimno: 'Fuera' },
+      { numeroHimno: 3, tituloHimno: 'Tres' },
+    ],
     'es/1.json': { '1': { tituloHimno: 'Uno', numeroHimno: 1, estrofas: ['luz'] } },
+    'es/3.json': '{ not json',
   });
   try {
     const store = new ContentStore({ env: { VAZORURA_ASSETS: root } });
-    await assert.rejects(store.deepSearch('es', 'luz'), /cannot read the hymn file/);
+    assert.deepEqual((await store.deepSearch('es', 'luz')).map((e) => e.numeroHimno), ['1']);
     writeFileSync(join(root, 'es/2.json'), JSON.stringify({ '1': { tituloHimno: 'Dos', numeroHimno: 2, estrofas: ['luz'] } }));
     assert.deepEqual((await store.deepSearch('es', 'luz')).map((e) => e.numeroHimno), ['1', '2']);
   } finally {
@@ -251,5 +257,23 @@ test('built-in backgrounds', async () => {
     assert.deepEqual(await new ContentStore({ programRoot: join(program, 'none'), env: {} }).builtInBackgrounds('app'), []);
   } finally {
     rmSync(program, { recursive: true, force: true });
+  }
+});
+
+test('titles and stanzas that are not text are dropped, never shown as "null", "5" or "[object Object]"', async () => {
+  const root = fixture({
+    'es/HimnosTitulosFull.json': [{ numeroHimno: 1, tituloHimno: { x: 1 } }, { numeroHimno: 2, tituloHimno: 5 }, { numeroHimno: 3, tituloHimno: 'Tres' }],
+    'es/1.json': { '1': { tituloHimno: null, numeroHimno: 1, estrofas: ['una luz', null, 5, { a: 1 }, ['x'], 'dos luces'] } },
+  });
+  try {
+    const store = new ContentStore({ env: { VAZORURA_ASSETS: root } });
+    assert.deepEqual((await store.catalogue('es')).map((e) => e.tituloHimno), ['', '', 'Tres']);
+    const h = await store.hymn('es', '1');
+    assert.equal(h.tituloHimno, '');
+    assert.deepEqual(h.estrofas, ['una luz', 'dos luces']);
+    assert.deepEqual((await store.deepSearch('es', 'null')).length, 0);
+    assert.deepEqual((await store.deepSearch('es', 'object')).length, 0);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 });

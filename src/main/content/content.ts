@@ -19,6 +19,9 @@ import {
 } from '../../shared/hymn';
 
 import { PROGRAM_ROOT } from '../app/paths';
+import { logger } from '../app/log';
+
+const log = logger('content');
 import { hymnNumber, type BackgroundKind } from '../../shared/contract';
 
 export { PROGRAM_ROOT };
@@ -41,6 +44,16 @@ function text(v: unknown, absent: string): string {
   return v === undefined || v === null ? absent : String(v);
 }
 
+/** A title or stanza: text only; a number, null or object in its place is dropped (""). */
+function textOnly(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The stanzas that are text, in order; anything else in the list is dropped. */
+export function cleanStanzas(raw: unknown): string[] {
+  return Array.isArray(raw) ? raw.filter((s): s is string => typeof s === 'string') : [];
+}
+
 /** Keeps the versions whose letter names files safely, the first of each letter, in order. */
 export function cleanVersions(raw: unknown): VersionRecord[] {
   if (!Array.isArray(raw)) return [];
@@ -60,7 +73,7 @@ export function cleanVersions(raw: unknown): VersionRecord[] {
 export function cleanEntry(raw: unknown): CatalogueEntry {
   const o = isObject(raw) ? raw : {};
   const entry: CatalogueEntry = {
-    tituloHimno: text(o.tituloHimno, ''),
+    tituloHimno: textOnly(o.tituloHimno),
     numeroHimno: text(o.numeroHimno, ''),
     slides: text(o.slides, '0'),
     notes: text(o.notes, ''),
@@ -104,9 +117,23 @@ export function parseTimesList(value: unknown): number[] {
     .map((p) => roundMs(parseFloat(p)));
 }
 
-export function parseTimes(raw: unknown): TimesRecord {
+/**
+ * A times file's word and slide times. The rule for times that are not finite numbers ("NaN",
+ * "Infinity", words): a list holding any is unusable as a whole and answered empty, so the hymn
+ * plays without karaoke (or without timed slides) instead of lighting words at wrong moments.
+ * `unusable` names the lists so emptied.
+ */
+export function parseTimes(raw: unknown): TimesRecord & { unusable?: ('text' | 'slides')[] } {
   if (!isObject(raw)) throw new Error('the times file is not a JSON object');
-  return { text: parseTimesList(raw['time-text']), slides: parseTimesList(raw['time-slides']) };
+  const text = parseTimesList(raw['time-text']);
+  const slides = parseTimesList(raw['time-slides']);
+  const unusable: ('text' | 'slides')[] = [];
+  const ok = (list: number[]) => list.every((t) => Number.isFinite(t));
+  if (!ok(text)) unusable.push('text');
+  if (!ok(slides)) unusable.push('slides');
+  const out: TimesRecord & { unusable?: ('text' | 'slides')[] } = { text: ok(text) ? text : [], slides: ok(slides) ? slides : [] };
+  if (unusable.length > 0) out.unusable = unusable;
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -245,9 +272,9 @@ export class ContentStore {
     const raw = await this.readJson(this.contentPath(root, lang, assetName(numero, letter) + '.json'), 'hymn file');
     const h = hymnObjectOf(raw);
     const record: HymnRecord = {
-      tituloHimno: text(h.tituloHimno, ''),
+      tituloHimno: textOnly(h.tituloHimno),
       numeroHimno: text(h.numeroHimno, entry?.numeroHimno ?? numero),
-      estrofas: Array.isArray(h.estrofas) ? h.estrofas.map((s) => (typeof s === 'string' ? s : String(s))) : [],
+      estrofas: cleanStanzas(h.estrofas),
       slides: String(slideCount(entry ?? {}, letter)),
       notes: entry?.notes ?? '',
       old: entry?.old ?? '',
@@ -292,7 +319,9 @@ export class ContentStore {
     } catch (e) {
       throw new Error(`the times file ${path} is not valid JSON: ${(e as Error).message}`, { cause: e });
     }
-    return parseTimes(parsed);
+    const { unusable, ...times } = parseTimes(parsed);
+    if (unusable) log.warn(`the times file ${path} has times that are not numbers; its ${unusable.join(' and ')} times are not used`);
+    return times;
   }
 
   async hasTimes(lang: string, numero: string | number, version = ''): Promise<boolean> {
@@ -320,19 +349,30 @@ export class ContentStore {
         });
         const out: DeepEntry[] = list.map((entry) => ({ entry, texts: [] }));
         const folded: string[] = new Array(jobs.length);
+        let skipped = 0;
         let next = 0;
         const worker = async () => {
           while (next < jobs.length) {
             const j = next++;
             const { i, letter } = jobs[j]!;
             const entry = list[i]!;
-            const n = checkNumber(entry.numeroHimno);
-            const record = await this.readHymn(root, lang, n, entry, letter);
-            folded[j] = prepareStringForSearch(fullVerticalHymn(record));
+            // One hymn that cannot be read (a broken file, a number that names no file) is left
+            // out of the search, and the rest is searched.
+            try {
+              const n = checkNumber(entry.numeroHimno);
+              const record = await this.readHymn(root, lang, n, entry, letter);
+              folded[j] = prepareStringForSearch(fullVerticalHymn(record));
+            } catch (err) {
+              folded[j] = '';
+              skipped++;
+              log.warn(`hymn ${JSON.stringify(entry.numeroHimno).slice(0, 40)}${letter} of ${lang} is left out of the lyrics search`, err);
+            }
           }
         };
         await Promise.all(Array.from({ length: Math.min(DEEP_READ_CONCURRENCY, jobs.length) }, worker));
         jobs.forEach((job, j) => out[job.i]!.texts.push(folded[j]!));
+        // With hymns left out, the next search reads them again (a file may have been mended).
+        if (skipped > 0) queueMicrotask(() => { if (this.deepTexts.get(key) === pending) this.deepTexts.delete(key); });
         return out;
       })();
       this.deepTexts.set(key, pending);

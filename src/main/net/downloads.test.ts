@@ -431,7 +431,7 @@ async function rawServer(answers: Record<string, (sock: Socket, base: string) =>
       hits.push(`${method} ${path}`);
       const answer = answers[path];
       if (method === 'HEAD' || !answer) {
-        sock.end(`HTTP/1.1 ${answer || path === '/' ? 200 : 404} X\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+        sock.end(`HTTP/1.1 ${answer !== undefined || path === "/" ? 200 : 404} X\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
         return;
       }
       answer(sock, base);

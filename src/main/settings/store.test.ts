@@ -93,11 +93,30 @@ test('stored files at load', async (t) => {
   }
 });
 
-test('an unreadable file is kept aside before a fresh one is written over it', (t) => {
+const keptCopies = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('settings.json.unreadable')).sort();
+
+test('an unreadable file is kept aside under a name of its own each time, and the store says where', (t) => {
   const broken = '{"perLang":{"es":{"favorites":["1","2"';
-  const { dir, path } = storeWith(t, broken);
-  assert.equal(readFileSync(join(dir, 'settings.json.unreadable'), 'utf8'), broken);
+  const { dir, path, store } = storeWith(t, broken);
   assert.equal(readJson(path).textSize, 50);
+  assert.deepEqual(keptCopies(dir).map((n) => readFileSync(join(dir, n), 'utf8')), [broken]);
+  assert.equal(store.setAside?.path, join(dir, keptCopies(dir)[0]));
+  // A second unreadable start (even within the same second) never writes over the first copy.
+  writeFileSync(path, 'second broken');
+  const again = new Store(path, { locale: () => 'en-US' });
+  assert.deepEqual(keptCopies(dir).map((n) => readFileSync(join(dir, n), 'utf8')).sort(), [broken, 'second broken'].sort());
+  assert.ok(again.setAside && again.setAside.path !== store.setAside!.path);
+  // A readable start has nothing to tell.
+  assert.equal(new Store(path).setAside, null);
+});
+
+test('a file that begins with a byte-order mark is read as if it had none', (t) => {
+  const { dir, store } = storeWith(t, '\ufeff' + JSON.stringify({ perLang: { es: { favorites: ['12', '40'] } }, textSize: 64 }));
+  assert.equal(store.ranBefore, true);
+  assert.deepEqual(store.all().perLang.es.favorites, ['12', '40']);
+  assert.equal(store.all().textSize, 64);
+  assert.deepEqual(keptCopies(dir), []);
+  assert.equal(store.setAside, null);
 });
 
 test('a settings file that cannot be read at all is moved aside, not written over', (t) => {
@@ -108,8 +127,33 @@ test('a settings file that cannot be read at all is moved aside, not written ove
   writeFileSync(join(path, 'inside.txt'), 'kept');
   const store = new Store(path, { locale: () => 'es-ES' });
   assert.equal(store.ranBefore, false);
-  assert.equal(readFileSync(join(dir, 'settings.json.unreadable', 'inside.txt'), 'utf8'), 'kept');
+  const [copy] = keptCopies(dir);
+  assert.equal(readFileSync(join(dir, copy, 'inside.txt'), 'utf8'), 'kept');
+  assert.equal(store.setAside?.path, join(dir, copy));
   assert.equal(readJson(path).installationId, store.installationId());
+});
+
+test('a save that fails leaves the settings as stored and says the change was not saved', (t) => {
+  const { dir, path, store } = storeWith(t, JSON.stringify({ installationId: 'x', perLang: { es: { favorites: ['1'] } } }));
+  // The temporary file's place is taken by a folder: every write fails, as on a full or read-only disk.
+  mkdirSync(`${path}.${process.pid}.tmp`);
+  assert.throws(() => store.update({ perLang: { es: { favorites: ['1', '2'] } } }), (e: any) => e.code === 'notSaved' && /not saved/.test(e.message));
+  assert.deepEqual(store.all().perLang.es.favorites, ['1'], 'memory stays as on disk');
+  assert.throws(() => store.setTimingEntry('ZOR-es', '7', { words: {} }), (e: any) => e.code === 'notSaved');
+  assert.equal(store.timingEntry('ZOR-es', '7'), null);
+  assert.deepEqual(readJson(path).perLang.es.favorites, ['1']);
+  rmSync(`${path}.${process.pid}.tmp`, { recursive: true });
+  store.update({ perLang: { es: { favorites: ['1', '3'] } } });
+  assert.deepEqual(readJson(path).perLang.es.favorites, ['1', '3']);
+  void dir;
+});
+
+test('a settings change larger than the bound is refused and nothing is stored', (t) => {
+  const { path, store } = storeWith(t, JSON.stringify({ installationId: 'x' }));
+  const before = readFileSync(path, 'utf8');
+  assert.throws(() => store.update({ perLang: { es: { favorites: ['x'.repeat(2 * 1024 * 1024)] } } }), (e: any) => e.code === 'tooLarge');
+  assert.equal(readFileSync(path, 'utf8'), before);
+  assert.equal(store.all().perLang.es.favorites?.length ?? 0, 0);
 });
 
 test('updates merge, write the file and answer a copy', (t) => {
@@ -132,17 +176,17 @@ test('updates merge, write the file and answer a copy', (t) => {
   assert.deepEqual(readdirSync(join(path, '..')).sort(), ['settings.json'], 'no temporary file is left behind');
 });
 
-test('a failed write fails the update and keeps the change in memory', (t) => {
+test('a failed write fails the update and leaves memory as stored', (t) => {
   const dir = tempDir(t);
   const notAFolder = join(dir, 'file');
   writeFileSync(notAFolder, 'x');
   const store = new Store(join(notAFolder, 'settings.json'));
   assert.equal(store.ranBefore, false);
   assert.match(store.installationId(), UUID_V4, 'an id is made even when it cannot be written');
-  assert.throws(() => store.update({ theme: 'Dark' }));
-  assert.equal(store.all().theme, 'Dark');
-  assert.throws(() => store.setTimingEntry('ZOR-es', '001', { a: 1 }));
-  assert.deepEqual(store.timingEntry('ZOR-es', '001'), { a: 1 });
+  assert.throws(() => store.update({ theme: 'Dark' }), (e: any) => e.code === 'notSaved');
+  assert.equal(store.all().theme, 'System');
+  assert.throws(() => store.setTimingEntry('ZOR-es', '001', { a: 1 }), (e: any) => e.code === 'notSaved');
+  assert.equal(store.timingEntry('ZOR-es', '001'), null);
 });
 
 test('language in force', (t) => {

@@ -2,7 +2,7 @@
 // kept in memory, changed by patches and written whole after each change.
 
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isLanguage, listsScope, type Language } from '../../shared/hymn';
 import {
@@ -18,12 +18,29 @@ import {
   type SettingsPatch,
 } from '../../shared/settings';
 import { userDataDir } from '../app/paths';
+import { logger } from '../app/log';
+import { OpError } from '../../shared/contract/define';
+
+const log = logger('settings');
+
+/** The largest settings change taken at once (its JSON text), and the largest settings file. */
+export const MAX_PATCH_BYTES = 1024 * 1024;
+export const MAX_FILE_BYTES = 8 * 1024 * 1024;
 
 export const SETTINGS_FILE = 'settings.json';
 /** The default storage folder's name inside the user-data folder. */
 export const DEFAULT_STORAGE_NAME = 'assets';
-/** Beside the settings file: the last settings file that could not be read. */
+/** Beside the settings file: each settings file that could not be read, under a name of its own. */
 export const UNREADABLE_SUFFIX = '.unreadable';
+
+/** A name beside `path` for a copy set aside, never one already there. */
+export function setAsideName(path: string, now = new Date()): string {
+  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
+  const base = `${path}${UNREADABLE_SUFFIX}-${stamp}`;
+  let name = base;
+  for (let n = 2; existsSync(name); n++) name = `${base}-${n}`;
+  return name;
+}
 
 export interface StoreOptions {
   /** The user-data folder; by default the settings file's folder (or `userDataDir()` without a path). */
@@ -47,7 +64,8 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string | nul
   try {
     const locale = Intl.DateTimeFormat().resolvedOptions().locale;
     return locale || null;
-  } catch {
+  } catch (err) {
+    log.debug('the locale cannot be read', err);
     return null;
   }
 }
@@ -72,17 +90,17 @@ export function writeFileAtomic(path: string, text: string): void {
     renameSync(temp, path);
   } catch (err) {
     if (fd !== null) {
-      try { closeSync(fd); } catch { /* already failing */ }
+      try { closeSync(fd); } catch (e) { log.debug('closing a failed settings write failed too', e); }
     }
-    try { unlinkSync(temp); } catch { /* nothing left behind */ }
+    try { unlinkSync(temp); } catch (e) { log.debug('a failed settings write left its temporary file', e); }
     throw err;
   }
   // Make the rename itself durable; folders cannot be opened for this on every platform.
   try {
     const dfd = openSync(dir, 'r');
     try { fsyncSync(dfd); } finally { closeSync(dfd); }
-  } catch {
-    /* best effort */
+  } catch (err) {
+    log.debug('the settings folder could not be flushed (best effort)', err);
   }
 }
 
@@ -91,6 +109,8 @@ export class Store {
   readonly path: string;
   /** True when a settings file was read and parsed at start-up. */
   readonly ranBefore: boolean = false;
+  /** The settings file found unreadable at start-up and where it was kept; null when none. */
+  readonly setAside: { path: string; reason: string } | null = null;
   private settings: Settings;
   private readonly userData: string;
   private readonly locale: () => string | null | undefined;
@@ -108,31 +128,44 @@ export class Store {
     } catch (err) {
       readError = err;
     }
+    let parseError: unknown = null;
     if (text !== null) {
+      // Some editors on Windows begin the file with a byte-order mark; it is not part of the text.
+      const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
       try {
-        loaded = fromStored(JSON.parse(text));
-      } catch {
+        loaded = fromStored(JSON.parse(body));
+        if (loaded === null) parseError = new Error('the file does not hold a settings object');
+      } catch (err) {
+        parseError = err;
         loaded = null;
       }
     }
     this.settings = loaded ?? defaults();
     this.ranBefore = loaded !== null;
     // A file that was read but is not settings (edited by hand, damaged on the disk) is about to be
-    // written over; keep its bytes beside it so the lists in it can still be recovered.
+    // written over; keep its bytes beside it, under a name no earlier copy has, so the lists in
+    // it can still be recovered, and say so once.
     if (loaded === null && text !== null && text.trim() !== '') {
+      const copy = setAsideName(this.path);
       try {
-        writeFileAtomic(this.path + UNREADABLE_SUFFIX, text);
-      } catch {
-        /* nothing more can be done */
+        writeFileSync(copy, text, { flag: 'wx' });
+        this.setAside = { path: copy, reason: parseError instanceof Error ? parseError.message : String(parseError) };
+        log.error(`the settings file ${this.path} could not be read; started on defaults, the file was kept as ${copy}`, parseError);
+      } catch (err) {
+        log.error(`the unreadable settings file ${this.path} could not be kept aside`, err);
       }
     }
     // A file that is there but could not be read at all is moved aside whole before a fresh one
     // takes its place, for the same reason.
     if (readError !== null && (readError as NodeJS.ErrnoException).code !== 'ENOENT') {
+      const copy = setAsideName(this.path);
       try {
-        renameSync(this.path, this.path + UNREADABLE_SUFFIX);
-      } catch {
-        /* when it cannot be moved, writing over it fails as well */
+        renameSync(this.path, copy);
+        this.setAside = { path: copy, reason: readError instanceof Error ? readError.message : String(readError) };
+        log.error(`the settings file ${this.path} could not be read; started on defaults, it was moved to ${copy}`, readError);
+      } catch (err) {
+        // When it cannot be moved, writing over it fails as well.
+        log.error(`the unreadable settings file ${this.path} could not be moved aside`, err);
       }
     }
 
@@ -141,8 +174,9 @@ export class Store {
       this.settings[INSTALLATION_ID_KEY] = randomUUID();
       try {
         this.write();
-      } catch {
-        /* a read-only profile makes a new id at the next start */
+      } catch (err) {
+        // A read-only profile makes a new id at the next start.
+        log.warn('the new installation id could not be written', err);
       }
     }
   }
@@ -154,9 +188,37 @@ export class Store {
 
   /** Merges a partial object into the settings, writes the file, answers a copy of the result. */
   update(patch: SettingsPatch | null | undefined): Settings {
-    this.settings = merge(this.settings, patch ?? {});
-    this.write();
+    let size: number;
+    try {
+      size = Buffer.byteLength(JSON.stringify(patch ?? {}));
+    } catch (err) {
+      throw new OpError('invalid', `The settings change cannot be read: ${(err as Error).message}`);
+    }
+    if (size > MAX_PATCH_BYTES) {
+      log.warn(`a settings change of ${size} bytes was refused`);
+      throw new OpError('tooLarge', `The settings change is too large (${size} bytes; at most ${MAX_PATCH_BYTES})`);
+    }
+    this.commit(merge(this.settings, patch ?? {}));
     return this.all();
+  }
+
+  /**
+   * Writes the settings and takes them as the ones in force only once they are on the disk: a
+   * write that fails (a full disk, a read-only file) leaves the settings as they are stored and
+   * throws `notSaved`.
+   */
+  private commit(next: Settings): void {
+    const text = JSON.stringify(next, null, 2) + '\n';
+    if (Buffer.byteLength(text) > MAX_FILE_BYTES) {
+      throw new OpError('tooLarge', `The settings would grow past ${MAX_FILE_BYTES} bytes; the change was not saved`);
+    }
+    try {
+      writeFileAtomic(this.path, text);
+    } catch (err) {
+      log.error(`the settings could not be written to ${this.path}`, err);
+      throw new OpError('notSaved', `The change was not saved: ${(err as Error).message}`);
+    }
+    this.settings = next;
   }
 
   /** The language in force, "SYS_LANG" resolved from the computer's locale. */
@@ -229,8 +291,7 @@ export class Store {
     else Object.defineProperty(book, key, { value: deepCopy(value), enumerable: true, writable: true, configurable: true });
     if (Object.keys(book).length > 0) Object.defineProperty(all, hymnal, { value: book, enumerable: true, writable: true, configurable: true });
     else delete all[hymnal];
-    this.settings.timingCorrections = all as Settings['timingCorrections'];
-    this.write();
+    this.commit({ ...this.settings, timingCorrections: all as Settings['timingCorrections'] });
   }
 
   /** The installation id: a random UUID made once and kept in the settings file. */

@@ -48,7 +48,7 @@ export const BASE_KEYS = [
   'hymnVersionChanged', 'audioAlreadyDownloaded', 'downloadAloneMsg', 'redownloadMsg',
   'predefinedModes', 'easy', 'immersive', 'textFormat', 'backgroundType', 'changeBackground',
   'readMode', 'backdropVeilMenu', 'pianistOn', 'pianistPedal', 'imagesNeedInternet',
-  'appMenu',
+  'appMenu', 'settingsSetAside', 'settingsNotSaved',
 ] as const;
 
 export const PT_ONLY_KEYS = [
