@@ -4,7 +4,7 @@
 
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect as tcpConnect } from 'node:net';
 import { request } from 'node:http';
@@ -15,6 +15,7 @@ const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, o: object
 import { startTestHost, type TestHost } from './helpers/host';
 import { recentLogLines } from '../src/main/app/log';
 import { MAX_FRAME_BYTES } from '../src/main/platform/loopback';
+import { strings } from '../src/shared/strings';
 import type { Host } from '../src/main/app/host';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -246,6 +247,54 @@ describe('the browser dying', () => {
       assert.ok(await until(() => quits === 1));
       await wait(500);
       assert.ok(!recentLogLines().slice(lines).some((l) => /browser ended/.test(l)), recentLogLines().slice(lines).join('\n'));
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
+describe('the settings file', () => {
+  test('an unreadable file is kept under a new name and the operator window says so once, in its language', async () => {
+    const broken = '{"language":"en","perLang":{"es":{"favorites":["1","2"';
+    const running = await startTestHost({ prepare: (dir) => writeFileSync(join(dir, 'settings.json'), broken) });
+    try {
+      const page = running.host.operator!.page;
+      const kept = readdirSync(running.userData).filter((n) => n.startsWith('settings.json.unreadable'));
+      assert.equal(kept.length, 1);
+      assert.equal(readFileSync(join(running.userData, kept[0]), 'utf8'), broken);
+      // The operator window shows the notice with the copy's place.
+      const dialog = page.locator('.startup-notices');
+      await dialog.waitFor({ timeout: 10_000 });
+      const text = await dialog.textContent();
+      assert.ok(text!.includes(join(running.userData, kept[0])), text!);
+      const lang = (await page.evaluate(() => (window as any).hymnal.getSettings())).resolvedLanguage;
+      assert.ok(text!.includes(strings(lang).settingsSetAside), `${lang}: ${text}`);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await running.stop();
+    }
+  });
+
+  test('a byte-order mark is read as none; a failed save says not saved and changes nothing; an oversized change is refused', async () => {
+    const stored = { perLang: { es: { favorites: ['12', '40'] } }, textSize: 64 };
+    const running = await startTestHost({ prepare: (dir) => writeFileSync(join(dir, 'settings.json'), '\ufeff' + JSON.stringify(stored)) });
+    try {
+      const { host, userData } = running;
+      assert.deepEqual(host.store.all().perLang.es.favorites, ['12', '40']);
+      assert.equal(readdirSync(userData).filter((n) => n.startsWith('settings.json.unreadable')).length, 0);
+      const page = host.operator!.page;
+      const call = (patch: unknown) => page.evaluate((p) => (window as any).hymnal.updateSettings(p).then(() => 'saved', (e: any) => e.code), patch);
+      // Every write fails while the temporary file's place is taken, as on a full or read-only disk.
+      const blocker = join(userData, `settings.json.${process.pid}.tmp`);
+      mkdirSync(blocker);
+      assert.equal(await call({ textSize: 80 }), 'notSaved');
+      assert.equal((await page.evaluate(() => (window as any).hymnal.getSettings())).textSize, 64);
+      rmSync(blocker, { recursive: true });
+      assert.equal(await call({ perLang: { es: { favorites: ['x'.repeat(2 * 1024 * 1024)] } } }), 'tooLarge');
+      assert.deepEqual(host.store.all().perLang.es.favorites, ['12', '40']);
+      assert.equal(await call({ textSize: 80 }), 'saved');
+      assert.equal(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).textSize, 80);
     } finally {
       await running.stop();
     }
