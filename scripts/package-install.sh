@@ -33,7 +33,7 @@ for arg in "$@"; do
 done
 
 # Replacing or removing the files of a running copy would pull its pages from under it.
-lock="$user_data/instance.lock"
+lock="$user_data/instance.pid"
 if [ -e "$lock" ]; then
   holder=$(cat "$lock" 2>/dev/null || true)
   if [ -n "$holder" ] && kill -0 "$holder" 2>/dev/null; then

@@ -53,11 +53,11 @@ function derive(from: string, version: string, hostFile?: string): Buffer {
   return bytes;
 }
 
-/** Every file of the user's data with its bytes, leaving out the browser's profile, the log and the lock. */
+/** Every file of the user's data with its bytes, leaving out the browser's profile, the log, the lock and its process number. */
 function userFiles(dir: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const name of readdirSync(dir)) {
-    if (name === 'browser-profile' || name === 'logs' || name === 'instance.lock') continue;
+    if (name === 'browser-profile' || name === 'logs' || name === 'instance.pid' || name === 'instance.sock') continue;
     const p = join(dir, name);
     if (statSync(p).isDirectory()) for (const f of collectFiles(p, `${name}/`)) out.set(f.path, Buffer.from(f.data).toString('base64'));
     else out.set(name, readFileSync(p).toString('base64'));
@@ -68,7 +68,7 @@ function userFiles(dir: string): Map<string, string> {
 /** The live process holding the user-data folder, with its command line. */
 function holder(userData: string): { pid: number; cmd: string } | null {
   try {
-    const pid = Number(readFileSync(join(userData, 'instance.lock'), 'utf8').trim());
+    const pid = Number(readFileSync(join(userData, 'instance.pid'), 'utf8').trim());
     if (!pid || pid === process.pid) return null;
     process.kill(pid, 0);
     const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');

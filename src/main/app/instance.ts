@@ -10,13 +10,16 @@
 // start with a sentence naming the folder and the cause instead of a stack trace.
 
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { logger } from './log';
 
 const log = logger('instance');
+
+/** Beside the lock: the holder's process number while it runs. */
+export const PID_FILE = 'instance.pid';
 
 /** Another copy runs with this user-data folder (its window has been asked to the front). */
 export class AlreadyRunningError extends Error {}
@@ -169,8 +172,15 @@ export async function lockInstance(userData: string): Promise<InstanceLock> {
   if (process.platform !== 'win32') {
     try { chmodSync(address, 0o600); } catch (e) { log.debug('the lock socket keeps its mode', e); }
   }
+  // The holder's process number, for whoever waits for this copy to end (the update launcher
+  // starting the next version). Informational only: the socket is the lock.
+  const pidFile = join(userData, PID_FILE);
+  try { writeFileSync(pidFile, `${process.pid}\n`); } catch (e) { log.warn('the process number file cannot be written', e); }
   return {
     onFocusRequest: (h) => { focus = h; },
-    release: () => { server.close(); },
+    release: () => {
+      server.close();
+      try { rmSync(pidFile, { force: true }); } catch (e) { log.debug('the process number file stays', e); }
+    },
   };
 }

@@ -19,7 +19,7 @@ export interface UpdatesDeps {
   programRoot: string;
   /** The running version. */
   version: string;
-  /** The user-data folder (its lock file tells the launcher when this process is gone). */
+  /** The user-data folder (its process number file tells the launcher which process to wait for). */
   userData: string;
   /** The build settings' feed address and public key. */
   updateFeed: string;
@@ -61,7 +61,7 @@ export function createUpdates(deps: UpdatesDeps): UpdatesService {
         version: deps.version,
         layout,
         quit: deps.quit,
-        lockFile: join(deps.userData, 'instance.lock'),
+        lockFile: join(deps.userData, 'instance.pid'),
         fetch: deps.fetch,
       });
     } catch (err) {
