@@ -60,7 +60,7 @@ function fake(lang: Language = 'es', over: Partial<DownloadsDeps> = {}): Fake {
 }
 
 const runFrames = (f: Fake) => { const fs = f.frames.splice(0); for (const r of fs) r(); return fs.length; };
-const texts = (f: Fake) => f.model.rows.value.map((r) => statusText(t, r.status.value, 'en'));
+const texts = (f: Fake) => f.model.rows.value.map((r) => statusText(t, r.status.value));
 const ev = (numero: string, state: string, extra: Record<string, unknown> = {}) => ({ lang: 'es', type: 'AlternateImgs', numero, version: '', state, ...extra });
 
 test('progress is applied once per frame, the latest event per row winning; a failure shows its start and empties the bar', async () => {
@@ -133,7 +133,7 @@ test('bad items from the host draw as unavailable rows that do nothing; a bad an
   await f.model.download(f.model.rows.value[0]);
   await f.model.remove(f.model.rows.value[0]);
   assert.equal(f.calls.filter((c) => c[0] !== 'downloadStatus').length, 0);
-  assert.equal(statusText(t, f.model.rows.value[0].status.value, 'en'), 'Unavailable');
+  assert.equal(statusText(t, f.model.rows.value[0].status.value), 'Unavailable');
 
   f.answers.set('downloadStatus', () => ({ rows: [] }));
   await f.model.rebuild();

@@ -87,15 +87,8 @@ export function titleKey(type: string): 'sungAudios' | 'instrumentalAudios' | 's
   return 'notesHymnal';
 }
 
-/** What a row or picture that the answer did not describe well enough shows, per language. */
-const UNAVAILABLE: Readonly<Record<string, string>> = { es: 'No disponible', en: 'Unavailable', pt: 'Indisponível' };
-
-export function unavailableText(lang: string): string {
-  return UNAVAILABLE[lang] ?? UNAVAILABLE.es;
-}
-
 /** The text a row's state shows. */
-export function statusText(t: Strings, s: RowStatus, lang = 'es'): string {
+export function statusText(t: Strings, s: RowStatus): string {
   switch (s.phase) {
     case 'downloading':
       return `${s.percent}%`;
@@ -104,7 +97,8 @@ export function statusText(t: Strings, s: RowStatus, lang = 'es'): string {
     case 'error':
       return s.message ? s.message.slice(0, 40) : 'error';
     case 'unavailable':
-      return unavailableText(lang);
+      // A row the answer did not describe well enough.
+      return t.unavailable;
     default:
       return t.pending;
   }

@@ -298,6 +298,7 @@ export const en: Readonly<Record<BaseKey, string>> = {
     'The images for this hymn have not been downloaded, and there is not an available internet connection ' +
     'to consult them, please try connecting to internet.',
   appMenu: 'Menu',
+  unavailable: 'Unavailable',
   settingsSetAside: 'The settings file could not be read, so the program started with its default settings (its lists and favourites were not loaded). The file was kept here:',
   settingsNotSaved: 'The change was not saved: {reason}',
 };

@@ -302,6 +302,7 @@ export const es: Readonly<Record<BaseKey, string>> = {
     'Las imágenes de este himno no se han descargado y no hay conexión a internet para consultarlas. ' +
     'Intente conectarse a internet.',
   appMenu: 'Menú',
+  unavailable: 'No disponible',
   settingsSetAside: 'No se pudo leer el archivo de ajustes, así que el programa empezó con los ajustes de fábrica (sus listas y favoritos no se cargaron). El archivo quedó guardado aquí:',
   settingsNotSaved: 'El cambio no se guardó: {reason}',
 };

@@ -48,7 +48,7 @@ export const BASE_KEYS = [
   'hymnVersionChanged', 'audioAlreadyDownloaded', 'downloadAloneMsg', 'redownloadMsg',
   'predefinedModes', 'easy', 'immersive', 'textFormat', 'backgroundType', 'changeBackground',
   'readMode', 'backdropVeilMenu', 'pianistOn', 'pianistPedal', 'imagesNeedInternet',
-  'appMenu', 'settingsSetAside', 'settingsNotSaved',
+  'appMenu', 'settingsSetAside', 'settingsNotSaved', 'unavailable',
 ] as const;
 
 export const PT_ONLY_KEYS = [

@@ -300,6 +300,7 @@ export const pt: Readonly<Record<BaseKey, string>> = {
     'As imagens deste hino não foram baixadas e não há conexão com a internet para consultá-las. ' +
     'Tente se conectar à internet.',
   appMenu: 'Menu',
+  unavailable: 'Indisponível',
   settingsSetAside: 'Não foi possível ler o arquivo de configurações, então o programa começou com as configurações padrão (suas listas e favoritos não foram carregados). O arquivo ficou guardado aqui:',
   settingsNotSaved: 'A alteração não foi salva: {reason}',
 };

@@ -7,7 +7,6 @@ import { registerView, currentView, type ViewProps } from '../../shell/views';
 import { Toolbar, BackButton } from '../../shell/toolbar';
 import { Button, Card } from '../../kit/controls';
 import { localAddress } from '../../addresses';
-import { unavailableText } from '../../state/downloads';
 import { BackgroundsModel, kindOf, type CatalogueSwatch, type LocalPicture } from '../../state/backgrounds';
 import type { OperatorContext } from '../../shell/context';
 import './backgrounds.css';
@@ -47,7 +46,7 @@ function OfferSwatch({ swatch, model, ctx }: { swatch: CatalogueSwatch; model: B
     <figure class={`swatch offer${unavailable ? ' unavailable' : ''}`} data-id={swatch.id} title={swatch.tooltip || undefined}>
       <div class="swatch-picture">
         {failed
-          ? <span class="swatch-missing">{unavailableText(ctx.lang)}</span>
+          ? <span class="swatch-missing">{ctx.t.unavailable}</span>
           : <img src={swatch.thumbnail} alt={swatch.tooltip} loading="lazy" decoding="async"
               onError={() => { swatch.thumbFailed.value = true; }} />}
         <div class="swatch-strip"><div class="swatch-strip-fill" style={{ width: `${percent ?? 0}%` }} /></div>
