@@ -51,7 +51,8 @@ const RULES: Rule[] = [
     layer: 'pages',
     covers: inside('src/renderer'),
     mayReach: (t) => inside('src/renderer')(t) || inside('src/shared')(t),
-    mayUse: (p) => p === 'preact' || p.startsWith('preact/') || ['@preact/signals', '@mdi/js', 'js-md5'].includes(p),
+    // Not preact/compat: importing it switches the whole page to React's event names.
+    mayUse: (p) => ['preact', 'preact/hooks', 'preact/jsx-runtime', '@preact/signals', '@mdi/js', 'js-md5'].includes(p),
   },
   {
     layer: 'desktop layer',

@@ -1,6 +1,6 @@
 // The main view: the toolbar (drawer, title, menu, index), the search box, the list of hymns with
 // its header and empty states, the index panel, the floating button, the drawer and a row's menu.
-import { memo } from 'preact/compat';
+import { pure } from '../../kit/pure';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { CatalogueEntry } from '../../../shared/hymn';
 import { format } from '../../../shared/strings';
@@ -49,7 +49,7 @@ interface RowProps {
 }
 
 // Rows get everything as props (no signal of their own), so an unchanged row is skipped whole.
-const HymnRow = memo(function HymnRow({ entry, top, fav, sing, current, holds, paused, onOpen }: RowProps) {
+const HymnRow = pure(function HymnRow({ entry, top, fav, sing, current, holds, paused, onOpen }: RowProps) {
   const t = texts.peek();
   const numero = String(entry.numeroHimno);
   return (
