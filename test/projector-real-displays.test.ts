@@ -13,6 +13,7 @@ import { startTestHost, type TestHost } from './helpers/host';
 import { startDummyDisplays, dummyDisplaysUnavailable, type DummyDisplays, type Output } from './helpers/xorg-dummy';
 import type { Host } from '../src/main/app/host';
 import type { StageState } from '../src/shared/stage';
+import { strings } from '../src/shared/strings';
 import type { WindowHandle } from '../src/main/platform/desktop';
 
 const PRIMARY: Output = { name: 'DUMMY0', width: 1920, height: 1080, x: 0, y: 0 };
@@ -167,6 +168,8 @@ test('the projector opens on the second display, covers it exactly and shows not
   await x.xdotool('keydown', 'Escape');
   await until('the projector to close', () => !host.projector);
   await x.xdotool('keyup', 'Escape');
+  // The event reaches the operator page a moment after the window has gone.
+  await until('the operator to hear of it', async () => (await host.operator!.page.evaluate(() => (window as any).heard.length)) > 0);
   assert.deepEqual((await heard()).map(([name]) => name), ['projectorClosed']);
 });
 
@@ -275,6 +278,10 @@ test('a pulled cable takes the projector off the screens and tells the operator;
   await until('the operator to be told', async () => (await host.operator!.page.evaluate(() => (window as any).heard.length)) >= 2);
   assert.deepEqual(await heard(), [['projectorDisplayLost', { display: '1280×720' }], ['projectorClosed', {}]]);
   assert.equal((await call('projectorState')).waiting, true);
+  // The operator reads it in the window, whatever view is on screen.
+  const texts = strings((await call('getSettings')).resolvedLanguage);
+  const toastNow = () => host.operator!.page.evaluate(() => document.querySelector('.toast.show')?.textContent ?? null);
+  assert.equal(await until('the toast of the lost display', toastNow), texts.projectorDisplayLost);
   await x.screenshot(join(shots, 'cable-pulled.png'));
 
   // Plugged back: the projector is there again by itself, showing the kept stage.
@@ -294,6 +301,10 @@ test('a pulled cable takes the projector off the screens and tells the operator;
   });
   assert.deepEqual(told.map(([name]: [string]) => name), ['projectorDisplayBack', 'projectorOpened']);
   assert.equal(told[0][1].display, '1280×720');
+  assert.equal(await until('the toast of the display back', async () => {
+    const now = await toastNow();
+    return now === texts.projectorDisplayBack ? now : null;
+  }), texts.projectorDisplayBack);
   await heard();
   t.diagnostic(`projector off ${goneAfter} ms after the cable was pulled (seen over the operator display at ${overOperator.join(', ') || 'no'} ms), back ${backAfter} ms after it was plugged in`);
 

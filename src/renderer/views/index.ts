@@ -7,3 +7,4 @@ import './settings';
 import './downloads';
 import './backgrounds';
 import './about';
+import './projector-notices';
