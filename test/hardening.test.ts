@@ -271,6 +271,9 @@ describe('the settings file', () => {
       assert.ok(text!.includes(strings(lang).settingsSetAside), `${lang}: ${text}`);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
+      // Once: the window loaded again has nothing more to say.
+      await page.reload();
+      assert.deepEqual(await page.evaluate(() => (window as any).hymnal.startupNotices()), []);
     } finally {
       await running.stop();
     }

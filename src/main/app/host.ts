@@ -298,7 +298,8 @@ export class Host {
         makerSiteName: this.build.makerSiteName, makerSiteUrl: this.build.makerSiteUrl,
       }),
       menu: () => this.menu,
-      startupNotices: () => [...this.notices],
+      // Told once: a window loaded again (or the browser started again) does not show them a second time.
+      startupNotices: () => this.notices.splice(0),
     };
   }
 
