@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AlreadyRunningError, UserDataError, describeFolderError, lockAddress, lockInstance } from './instance';
@@ -94,11 +94,18 @@ test('a read-only or full user-data folder stops the start with a sentence, not 
     assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', full]).status, 0);
     // Fill the small disk to the last block.
     spawnSync('sh', ['-c', `cat /dev/zero > ${join(full, 'filler')}`]);
+    // A stand-in for the system's message box, which logs what it was asked to show.
+    const bin = join(base, 'bin');
+    mkdirSync(bin);
+    const shown = join(base, 'shown.txt');
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${shown}"\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
     const cases: [string, RegExp][] = [[ro, /read-only disk/], [full, /is full/]];
     for (const [dir, cause] of cases) {
+      rmSync(shown, { force: true });
       const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
         cwd: root,
-        env: { ...process.env, VAZORURA_USER_DATA: dir, DISPLAY: '' },
+        env: { ...process.env, VAZORURA_USER_DATA: dir, DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` },
         encoding: 'utf8',
         timeout: 60_000,
       });
@@ -106,6 +113,10 @@ test('a read-only or full user-data folder stops the start with a sentence, not 
       assert.match(r.stderr, cause);
       assert.ok(r.stderr.includes(dir), r.stderr);
       assert.doesNotMatch(r.stderr, /^\s+at /m, 'no stack trace');
+      // Where a window can be shown, the same sentence is shown.
+      const box = readFileSync(shown, 'utf8');
+      assert.match(box, cause);
+      assert.ok(box.includes(dir), box);
     }
     assert.throws(() => { throw new UserDataError('x', ro, 'EROFS'); }, UserDataError);
   } finally {

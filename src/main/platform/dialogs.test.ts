@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { folderPickerCommand, openPath, openPathCommand, pickFolder } from './dialogs';
+import { errorBoxCommand, folderPickerCommand, openPath, openPathCommand, pickFolder } from './dialogs';
 
 /** A folder holding fake programs that log their arguments, one per line, and answer as told. */
 function fakeBin(programs: Record<string, { out?: string; code?: number }>): { dir: string; argsOf: (name: string) => string[] } {
@@ -67,5 +67,31 @@ test('openPath hands the path over as one argument', { skip: process.platform !=
     assert.match(await withPath(join(ok.dir, 'none'), () => openPath('/tmp')), /cannot run xdg-open/);
   } finally {
     for (const b of [ok, failing]) rmSync(b.dir, { recursive: true, force: true });
+  }
+});
+
+test('the error box names its title and text as arguments, never inside a script or through a shell', () => {
+  const title = 'Vazorura Divuvuv';
+  const text = 'It cannot start: "/data/it\'s here" $(rm -rf ~) `x`';
+  const mac = errorBoxCommand(title, text, 'darwin')!;
+  assert.equal(mac.command, 'osascript');
+  assert.deepEqual(mac.args.slice(-2), [title, text]);
+  assert.ok(mac.args.slice(0, -2).every((a) => !a.includes(text)));
+  const win = errorBoxCommand(title, text, 'win32')!;
+  assert.equal(win.command, 'powershell.exe');
+  assert.deepEqual(win.args.slice(-2), [title, text]);
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY = ':99';
+  try {
+    const zenity = errorBoxCommand(title, text, 'linux', (names) => (names.includes('zenity') ? '/usr/bin/zenity' : null))!;
+    assert.deepEqual(zenity, { command: '/usr/bin/zenity', args: ['--error', `--title=${title}`, '--no-markup', `--text=${text}`] });
+    const kdialog = errorBoxCommand(title, text, 'linux', (names) => (names.includes('kdialog') ? '/usr/bin/kdialog' : null))!;
+    assert.deepEqual(kdialog.args, ['--title', title, '--error', text]);
+    assert.equal(errorBoxCommand(title, text, 'linux', () => null), null);
+    delete process.env.DISPLAY;
+    assert.equal(errorBoxCommand(title, text, 'linux', () => '/usr/bin/zenity'), null, 'no display, no box');
+  } finally {
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
   }
 });
