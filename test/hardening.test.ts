@@ -146,6 +146,13 @@ describe('a host with its windows', () => {
     assert.equal(await ping(host), 'Vazorura Divuvuv');
   });
 
+  test('a page whose message was too large is closed cleanly, and connects again', async () => {
+    const page = host.operator!.page;
+    const answer = await page.evaluate((n) => (window as any).hymnal.updateSettings({ textSize: 'x'.repeat(n) }).then(() => 'saved', (e: any) => e.code), MAX_FRAME_BYTES + 10);
+    assert.equal(answer, 'unavailable');
+    assert.ok(await until(async () => (await ping(host).catch(() => '')) === 'Vazorura Divuvuv'), 'the page talks to the host again');
+  });
+
   test('the secret and the tickets are on no process\'s command line or in its environment', async () => {
     // The pages' address holds the secret; it travelled over the pipe only.
     assert.ok(host.operator!.page.url().includes(host.desktop.server.secret));

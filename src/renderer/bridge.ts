@@ -115,11 +115,14 @@ export function createHostInterface(): HostInterface {
         }
       }
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       open = false;
       socket = null;
       for (const [, p] of pending) p.reject(new HostError('The host is gone', 'unavailable'));
       pending.clear();
+      // The host closed the socket over a message of ours it would not take (too large, not
+      // UTF-8): the page connects again with a fresh ticket instead of going dead.
+      if (ev.code === 1009 || ev.code === 1007) setTimeout(() => { connect().catch((e) => console.error(e)); }, 100);
     };
   };
 

@@ -261,8 +261,12 @@ class ChromiumWindow implements WindowHandle {
     return r.result.value as T;
   }
 
+  /** Set when the host asked the window to close, so its end is never taken for the browser's. */
+  closing = false;
+
   close() {
     if (this.destroyed) return;
+    this.closing = true;
     this.page.close().catch((err) => {
       log.debug(`closing the ${this.role} window failed`, err);
       this.markClosed();
@@ -456,7 +460,11 @@ export class Desktop {
   /** A window's page went away: closed (by the user or the host), or lost with the browser. */
   private async pageClosed(win: ChromiumWindow, context: BrowserContext) {
     if (win.destroyed) return;
-    const closed = this.destroyedTargets.has(win.targetId) || this.context !== context || (await this.browserAnswers()) || this.destroyedTargets.has(win.targetId);
+    if (win.closing || this.destroyedTargets.has(win.targetId) || this.context !== context) {
+      win.markClosed();
+      return;
+    }
+    const closed = (await this.browserAnswers()) || this.destroyedTargets.has(win.targetId);
     if (closed) {
       win.markClosed();
       return;
