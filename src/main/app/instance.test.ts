@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { AlreadyRunningError, UserDataError, describeFolderError, lockAddress, lockInstance } from './instance';
+import { AlreadyRunningError, PID_FILE, UserDataError, describeFolderError, lockAddress, lockInstance } from './instance';
 
 const root = resolve(import.meta.dirname, '../../..');
 
@@ -40,9 +40,13 @@ test('the lock dies with its holder: a copy killed outright never blocks the nex
     await new Promise((r) => holder.once('exit', r));
     // The socket file is still there, but nobody listens on it.
     (await lockInstance(dir)).release();
-    // A lock file of an earlier version naming a live process means nothing.
-    writeFileSync(join(dir, 'instance.lock'), String(process.pid));
-    (await lockInstance(dir)).release();
+    // The process number beside the lock names the holder while it runs and goes with the release;
+    // one left by a copy that was killed blocks nothing.
+    writeFileSync(join(dir, PID_FILE), '999999');
+    const lock = await lockInstance(dir);
+    assert.equal(readFileSync(join(dir, PID_FILE), 'utf8').trim(), String(process.pid));
+    lock.release();
+    assert.equal(existsSync(join(dir, PID_FILE)), false);
   } finally {
     holder.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
