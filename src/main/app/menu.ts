@@ -2,25 +2,9 @@
 // native menu bar of ours: the model is what the operator page shows, and its accelerators are
 // caught in both pages and sent to the host by name.
 
-export type MenuAction = 'projectorOpen' | 'projectorClose' | 'projectorBlank' | 'helpSite' | 'standard';
+import type { Menu, MenuAction, MenuItem, MenuModel } from '../../shared/contract';
 
-export interface MenuItem {
-  id: string;
-  label: string;
-  accelerator?: string;
-  action: MenuAction;
-}
-
-export interface Menu {
-  id: string;
-  label: string;
-  items: MenuItem[];
-}
-
-export interface MenuModel {
-  language: string;
-  menus: Menu[];
-}
+export type { Menu, MenuAction, MenuItem, MenuModel };
 
 export interface MenuTexts {
   projector: string;

@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { entryInside, realInside } from '../platform/real-paths';
 import { logger } from '../app/log';
+import type { DownloadItemEvent } from '../../shared/contract';
 import {
   audioDownloadPath,
   downloadItems,
@@ -51,15 +52,7 @@ export interface DownloadsServers {
   serverHosts?(): string[];
 }
 
-export interface DownloadItemEvent {
-  lang: string;
-  type: string;
-  numero: string;
-  version: string;
-  state: 'downloading' | 'done' | 'error';
-  percent?: number;
-  message?: string;
-}
+export type { DownloadItemEvent };
 
 export type DownloadsEvent = 'downloadItem' | 'downloadsIdle';
 export type SendEvent = (event: DownloadsEvent, payload: DownloadItemEvent | Record<string, never>) => void;

@@ -9,21 +9,13 @@ import { batch, signal, type Signal } from '@preact/signals';
 import type { HostClient } from './settings';
 import { DOWNLOAD_SIZES, qualitiesFor, type Language, type Quality } from '../../shared/hymn';
 import type { Strings } from '../../shared/strings';
+import type { DownloadItemEvent } from '../../shared/contract';
 
 /** The media types that have a downloads screen. */
 export const DOWNLOAD_TYPES = ['Cantado', 'Instrumental', 'AlternateImgs', 'NotesImgs'] as const;
 export type DownloadType = (typeof DOWNLOAD_TYPES)[number];
 
-/** A download-item event as the host sends it. */
-export interface DownloadItemEvent {
-  lang: string;
-  type: string;
-  numero: string;
-  version: string;
-  state: 'downloading' | 'done' | 'error';
-  percent?: number;
-  message?: string;
-}
+export type { DownloadItemEvent };
 
 /** Where a row stands: as listed, or following the latest event. */
 export type RowPhase = 'pending' | 'downloaded' | 'downloading' | 'error' | 'unavailable';
