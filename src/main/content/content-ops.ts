@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { chosenVersion } from './versions';
 import type { AsyncOperationHandlers, BackgroundsAnswer } from '../../shared/contract';
 import type { ContentStore } from './content';
-import { fondoFolder, listFondosIn } from '../net/downloads';
+import { backgroundFolder, listBackgroundsIn } from '../net/downloads';
 
 /** What these operations need of the settings store. */
 export interface ContentOpsStore {
@@ -25,7 +25,7 @@ export interface ContentOpsDeps {
   /** Opens a path in the file manager: an error text, empty on success. */
   openPath(path: string): Promise<string>;
   /** The downloaded backgrounds of a kind; by default the kind's folder in the storage folder is listed. */
-  listFondos?(kind: string): Promise<string[]>;
+  listBackgrounds?(kind: string): Promise<string[]>;
 }
 
 export type { BackgroundsAnswer };
@@ -34,7 +34,7 @@ export type { BackgroundsAnswer };
 export type ContentOpName = 'catalogue' | 'hymn' | 'times' | 'deepSearch' | 'backgrounds' | 'chooseStorageDir' | 'openStorageFolder';
 export type ContentOperations = AsyncOperationHandlers<ContentOpName>;
 
-export { fondoFolder, listFondosIn };
+export { backgroundFolder, listBackgroundsIn };
 
 /** The reader's chosen version of a hymn, its catalogue entry read first. */
 async function versionToShow(content: ContentStore, store: ContentOpsStore, lang: string, numero: string): Promise<string> {
@@ -43,7 +43,7 @@ async function versionToShow(content: ContentStore, store: ContentOpsStore, lang
 
 export function contentOperations(deps: ContentOpsDeps): ContentOperations {
   const { content, store } = deps;
-  const listFondos = deps.listFondos ?? ((kind: string) => listFondosIn(store.storageDir(), kind));
+  const listBackgrounds = deps.listBackgrounds ?? ((kind: string) => listBackgroundsIn(store.storageDir(), kind));
   return {
     async catalogue(lang) {
       return content.catalogue(lang);
@@ -58,10 +58,10 @@ export function contentOperations(deps: ContentOpsDeps): ContentOperations {
       return content.deepSearch(lang, query);
     },
     async backgrounds(kind) {
-      const [bundled, downloaded] = await Promise.all([content.builtInBackgrounds(kind), listFondos(kind)]);
+      const [bundled, downloaded] = await Promise.all([content.builtInBackgrounds(kind), listBackgrounds(kind)]);
       return {
         bundled: bundled.map((n) => `hymnal://bundled/backgrounds/${n}`),
-        downloaded: downloaded.map((n) => `hymnal://storage/${fondoFolder(kind)}/${encodeURIComponent(n)}`),
+        downloaded: downloaded.map((n) => `hymnal://storage/${backgroundFolder(kind)}/${encodeURIComponent(n)}`),
       };
     },
     async chooseStorageDir() {

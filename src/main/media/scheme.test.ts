@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { handleHymnal, parseRange, safeJoin, type SchemeRoots } from './scheme';
+import { handleHymnal, parseByteRange, requestedFile, type SchemeRoots } from './scheme';
 
 async function bodyOf(body: Readable | null): Promise<Buffer | null> {
   if (!body) return null;
@@ -38,7 +38,7 @@ function folders() {
   return { top, storage, bundled, bytes, roots };
 }
 
-test('safeJoin stays inside its root', () => {
+test('requestedFile stays inside its root', () => {
   const root = '/srv/store';
   const cases: Array<[string, string | null]> = [
     ['a/b.mp3', '/srv/store/a/b.mp3'],
@@ -56,12 +56,12 @@ test('safeJoin stays inside its root', () => {
     ['bad%zz', null],
     ['a%00b', null],
   ];
-  for (const [path, want] of cases) assert.equal(safeJoin(root, path), want, path);
-  assert.equal(safeJoin('/srv/store/', 'x'), '/srv/store/x');
+  for (const [path, want] of cases) assert.equal(requestedFile(root, path), want, path);
+  assert.equal(requestedFile('/srv/store/', 'x'), '/srv/store/x');
 });
 
 test('byte ranges of a 1000-byte file', () => {
-  const cases: Array<[string | undefined, ReturnType<typeof parseRange>]> = [
+  const cases: Array<[string | undefined, ReturnType<typeof parseByteRange>]> = [
     ['bytes=0-', { start: 0, end: 999 }],
     ['bytes=100-199', { start: 100, end: 199 }],
     ['bytes=900-5000', { start: 900, end: 999 }],
@@ -80,9 +80,9 @@ test('byte ranges of a 1000-byte file', () => {
     ['', null],
     [undefined, null],
   ];
-  for (const [header, want] of cases) assert.deepEqual(parseRange(header, 1000), want, String(header));
-  assert.equal(parseRange('bytes=0-', 0), 'unsatisfiable');
-  assert.equal(parseRange('bytes=-5', 0), 'unsatisfiable');
+  for (const [header, want] of cases) assert.deepEqual(parseByteRange(header, 1000), want, String(header));
+  assert.equal(parseByteRange('bytes=0-', 0), 'unsatisfiable');
+  assert.equal(parseByteRange('bytes=-5', 0), 'unsatisfiable');
 });
 
 test('answers of the scheme', async () => {

@@ -44,7 +44,7 @@ export function contentTypeOf(file: string): string {
  * The file a (percent-encoded) request path names under a root, or null when it lies outside the
  * root or its escapes cannot be decoded.
  */
-export function safeJoin(root: string, path: string): string | null {
+export function requestedFile(root: string, path: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(path);
@@ -61,7 +61,7 @@ export function safeJoin(root: string, path: string): string | null {
 }
 
 /** A single "bytes=a-b" range against a size. */
-export function parseRange(header: string | null | undefined, size: number): RangeOutcome {
+export function parseByteRange(header: string | null | undefined, size: number): RangeOutcome {
   const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
   if (!m) return null;
   const [, first = '', second = ''] = m;
@@ -84,7 +84,7 @@ export function parseRange(header: string | null | undefined, size: number): Ran
 /** The partial answer for a Range header, or null to answer the whole file. */
 export async function rangeResponse(file: string, header: string | null | undefined): Promise<SchemeResponse | null> {
   const { size } = await stat(file);
-  const range = parseRange(header, size);
+  const range = parseByteRange(header, size);
   if (range === null) return null;
   if (range === 'unsatisfiable') {
     return { status: 416, headers: { 'Content-Range': `bytes */${size}` }, body: null };
@@ -125,7 +125,7 @@ export async function handleHymnal(url: string, headers: { range?: string }, roo
   if (address.host === 'storage') root = roots.storage();
   else if (address.host === 'bundled') root = roots.bundled;
   if (!root) return notFound();
-  const named = safeJoin(root, address.path);
+  const named = requestedFile(root, address.path);
   if (!named) return notFound();
   // A link inside the root that leads out of it is not there.
   const file = await realInside(root, named);

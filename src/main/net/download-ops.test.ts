@@ -16,7 +16,7 @@ function setup() {
   const calls: unknown[][] = [];
   const rec = (name: string) => async (...args: unknown[]) => {
     calls.push([name, ...args]);
-    return name === 'listFondos' ? ['a.jpg'] : undefined;
+    return name === 'listBackgrounds' ? ['a.jpg'] : undefined;
   };
   const downloads = {
     localAudio: async () => null,
@@ -25,14 +25,14 @@ function setup() {
     enqueueHymn: async (lang: string, type: string, hymn: PagedHymn, redownload: boolean, version: string) => {
       calls.push(['enqueueHymn', lang, type, String(hymn.numeroHimno), redownload, version]);
     },
-    enqueueFondo: (...args: unknown[]) => void calls.push(['enqueueFondo', ...args]),
+    enqueueBackground: (...args: unknown[]) => void calls.push(['enqueueBackground', ...args]),
     cancelAll: () => void calls.push(['cancelAll']),
     deleteHymn: async (lang: string, type: string, hymn: PagedHymn, version: string) => {
       calls.push(['deleteHymn', lang, type, String(hymn.numeroHimno), version]);
     },
-    listFondos: rec('listFondos'),
-    deleteFondo: rec('deleteFondo'),
-    fetchFondoCatalogue: rec('fetchFondoCatalogue'),
+    listBackgrounds: rec('listBackgrounds'),
+    deleteBackground: rec('deleteBackground'),
+    fetchBackgroundCatalogue: rec('fetchBackgroundCatalogue'),
   } as unknown as DownloadOpsDeps['downloads'];
   // Called as a window calls them: each operation's arguments go through its check first.
   const ops = checked(downloadOperations({
@@ -118,5 +118,5 @@ test('servers answers the file server in use and the probed API server', async (
   await ops.downloadStatus('es', 'NotesImgs');
   await ops.downloadFondo({ nameToSave: 'a.jpg' }, 'app');
   assert.deepEqual(await ops.fondoList('app'), ['a.jpg']);
-  assert.deepEqual(calls.map((c) => c[0]), ['cancelAll', 'statusFor', 'enqueueFondo', 'listFondos']);
+  assert.deepEqual(calls.map((c) => c[0]), ['cancelAll', 'statusFor', 'enqueueBackground', 'listBackgrounds']);
 });

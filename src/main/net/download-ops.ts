@@ -17,12 +17,12 @@ export interface DownloadOpsDeps {
     | 'localImages'
     | 'statusFor'
     | 'enqueueHymn'
-    | 'enqueueFondo'
+    | 'enqueueBackground'
     | 'cancelAll'
     | 'deleteHymn'
-    | 'listFondos'
-    | 'deleteFondo'
-    | 'fetchFondoCatalogue'
+    | 'listBackgrounds'
+    | 'deleteBackground'
+    | 'fetchBackgroundCatalogue'
   >;
   servers: { resolveServers(): Promise<ResolvedServers>; currentFileServer(): string };
   /** The language's catalogue, in order. */
@@ -99,19 +99,19 @@ export function downloadOperations(deps: DownloadOpsDeps): AsyncOperationHandler
     },
 
     async fondoCatalogue(kind, l) {
-      return deps.downloads.fetchFondoCatalogue(kind, l) as Promise<BackgroundOffer[]>;
+      return deps.downloads.fetchBackgroundCatalogue(kind, l) as Promise<BackgroundOffer[]>;
     },
 
     async fondoList(kind) {
-      return deps.downloads.listFondos(kind);
+      return deps.downloads.listBackgrounds(kind);
     },
 
     async downloadFondo(record, kind) {
-      deps.downloads.enqueueFondo(record, kind);
+      deps.downloads.enqueueBackground(record, kind);
     },
 
     async deleteFondo(kind, name) {
-      await deps.downloads.deleteFondo(kind, name);
+      await deps.downloads.deleteBackground(kind, name);
     },
   };
 }

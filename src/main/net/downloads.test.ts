@@ -7,7 +7,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import { tmpdir } from 'node:os';
 import { startFakeService, type FakeService } from '../../../test/fake-service.js';
 import { APP_KEY, bytesOf, EventLog, FakeStore, tempDir, writeMedia } from '../../../test/media-fixture.js';
-import { Downloads, fondoFileName, safeJoin, type HymnRecord } from './downloads.js';
+import { Downloads, backgroundFileName, joinStoragePath, type HymnRecord } from './downloads.js';
 import { ServerSelector } from './servers.js';
 
 const PREFIX = '/LumoraApi/AppsResources/ZOR';
@@ -313,9 +313,9 @@ describe('failures', () => {
     assert.equal(end.state, 'error');
     assert.match(end.message!, /^unsafe path /);
     assert.equal(svc.requests.filter((r) => r.method === 'GET').length, 0);
-    assert.throws(() => safeJoin(storage.dir, 'a/../b'));
-    assert.throws(() => safeJoin(storage.dir, 'a//b'));
-    assert.equal(safeJoin('/s', 'esCantado/007.mp3'), join('/s', 'esCantado/007.mp3'));
+    assert.throws(() => joinStoragePath(storage.dir, 'a/../b'));
+    assert.throws(() => joinStoragePath(storage.dir, 'a//b'));
+    assert.equal(joinStoragePath('/s', 'esCantado/007.mp3'), join('/s', 'esCantado/007.mp3'));
   });
 });
 
@@ -330,23 +330,23 @@ describe('backgrounds', () => {
     description: 'Lake',
   });
 
-  test('fondoFileName', () => {
+  test('backgroundFileName', () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ scaleType: 'cover ', nameToSave: 'a.jpg' }, 'cover-a.jpg'],
       [{ scaleType: 'NULL', nameToSave: 'a.jpg' }, 'a.jpg'],
       [{ scaleType: '', nameToSave: 'a.jpg' }, 'a.jpg'],
       [{ nameToSave: 'a.jpg' }, 'a.jpg'],
     ];
-    for (const [rec, want] of cases) assert.equal(fondoFileName(rec), want, JSON.stringify(rec));
+    for (const [rec, want] of cases) assert.equal(backgroundFileName(rec), want, JSON.stringify(rec));
   });
 
   test('the catalogue adds file name and thumbnail and names the stored ones', async () => {
     const d = new Downloads({ store, servers, send: log.send });
     mkdirSync(local('FondosVisor'), { recursive: true });
     for (const n of ['b.jpg', 'a.jpg', 'c.jpg.temp']) writeFileSync(local(`FondosVisor/${n}`), 'x');
-    assert.deepEqual(await d.listFondos('viewer'), ['a.jpg', 'b.jpg']);
-    assert.deepEqual(await d.listFondos('app'), []);
-    const list = await d.fetchFondoCatalogue('viewer', 'es');
+    assert.deepEqual(await d.listBackgrounds('viewer'), ['a.jpg', 'b.jpg']);
+    assert.deepEqual(await d.listBackgrounds('app'), []);
+    const list = await d.fetchBackgroundCatalogue('viewer', 'es');
     assert.equal(list.length, 1);
     assert.equal(list[0].fileName, 'lake.jpg');
     assert.equal(list[0].thumbnail, `${svc.url}${PREFIX}/Fondos/lake.jpg`);
@@ -355,7 +355,7 @@ describe('backgrounds', () => {
     assert.equal(post.method, 'getAvailableFondos');
     assert.equal(post.keyOk, true);
     assert.deepEqual({ ...post.fields, appKeySecure: '' }, { fondosStored: 'a.jpg~b.jpg', fondoType: 'Viewer', appType: 'ZOR', appKeySecure: '', lang: 'es' });
-    await d.fetchFondoCatalogue('app', 'pt');
+    await d.fetchBackgroundCatalogue('app', 'pt');
     assert.equal(svc.posts.at(-1)!.fields.fondoType, 'FondosApp');
     assert.equal(svc.posts.at(-1)!.fields.fondosStored, '');
   });
@@ -363,35 +363,35 @@ describe('backgrounds', () => {
   test('a catalogue answer that is an object or not JSON fails', async () => {
     const d = new Downloads({ store, servers, send: log.send });
     svc.faults.catalogueText('{"status":"ok"}');
-    await assert.rejects(d.fetchFondoCatalogue('viewer', 'es'), { message: 'bad catalogue' });
+    await assert.rejects(d.fetchBackgroundCatalogue('viewer', 'es'), { message: 'bad catalogue' });
     svc.faults.catalogueText('<html>busy</html>');
-    await assert.rejects(d.fetchFondoCatalogue('viewer', 'es'), SyntaxError);
+    await assert.rejects(d.fetchBackgroundCatalogue('viewer', 'es'), SyntaxError);
     svc.faults.catalogueText(null);
     const wrong = new ServerSelector({ servers: [svc.url], appKey: 'e'.repeat(32) });
     const w = new Downloads({ store, servers: wrong, send: log.send });
-    await assert.rejects(w.fetchFondoCatalogue('viewer', 'es'), { message: 'bad catalogue' });
+    await assert.rejects(w.fetchBackgroundCatalogue('viewer', 'es'), { message: 'bad catalogue' });
   });
 
   test('a background downloads onto the file server in use, under its last path component', async () => {
     const d = manager();
-    d.enqueueFondo({ ...lake(), nameToSave: '../../lake.jpg' }, 'viewer');
+    d.enqueueBackground({ ...lake(), nameToSave: '../../lake.jpg' }, 'viewer');
     assert.deepEqual(await log.end('3'), { lang: '', type: 'FondosVisor', numero: '3', version: '', state: 'done' });
     assert.deepEqual(readFileSync(local('FondosVisor/lake.jpg')), bytesOf('Fondos/lake.jpg', 40_000));
-    d.enqueueFondo({ ...lake(), idFondo: undefined, scaleType: 'fit' }, 'app');
+    d.enqueueBackground({ ...lake(), idFondo: undefined, scaleType: 'fit' }, 'app');
     assert.equal((await log.end('fit-lake.jpg')).state, 'done');
-    assert.deepEqual(await d.listFondos('app'), ['fit-lake.jpg']);
-    await d.deleteFondo('app', '../FondosVisor/fit-lake.jpg');
-    assert.deepEqual(await d.listFondos('app'), []);
-    assert.deepEqual(await d.listFondos('viewer'), ['lake.jpg'], 'deleting stays in its folder');
+    assert.deepEqual(await d.listBackgrounds('app'), ['fit-lake.jpg']);
+    await d.deleteBackground('app', '../FondosVisor/fit-lake.jpg');
+    assert.deepEqual(await d.listBackgrounds('app'), []);
+    assert.deepEqual(await d.listBackgrounds('viewer'), ['lake.jpg'], 'deleting stays in its folder');
   });
 
   test('a picture address with a broken escape fails its job and the service goes on answering', async () => {
     const d = manager();
-    d.enqueueFondo({ ...lake(), idFondo: 8, imgHQ: '%E0%A4%A.jpg' }, 'viewer');
+    d.enqueueBackground({ ...lake(), idFondo: 8, imgHQ: '%E0%A4%A.jpg' }, 'viewer');
     const end = await log.end('8');
     assert.equal(end.state, 'error');
     assert.match(end.message!, /^HTTP 400 for .*%E0%A4%A\.jpg$/);
-    d.enqueueFondo(lake(), 'viewer');
+    d.enqueueBackground(lake(), 'viewer');
     assert.equal((await log.end('3')).state, 'done');
   });
 
@@ -403,7 +403,7 @@ describe('backgrounds', () => {
       [{ ...lake(), idFondo: 4, parentUrl: 'file:///etc/', imgHQ: 'passwd' }, /^unsupported address/],
     ];
     for (const [rec, re] of cases) {
-      d.enqueueFondo(rec, 'viewer');
+      d.enqueueBackground(rec, 'viewer');
       const end = await log.end(String(rec.idFondo));
       assert.equal(end.state, 'error');
       assert.match(end.message!, re);
@@ -552,7 +552,7 @@ describe('links in the storage folder', () => {
       // A background link out of the folder is not deleted.
       mkdirSync(local('FondosVisor'), { recursive: true });
       symlinkSync(join(outside.dir, '009.mp3'), local('FondosVisor/lake.jpg'));
-      await d.deleteFondo('viewer', 'lake.jpg');
+      await d.deleteBackground('viewer', 'lake.jpg');
       assert.equal(readFileSync(join(outside.dir, '009.mp3'), 'utf8'), 'outside file');
     } finally {
       outside.remove();

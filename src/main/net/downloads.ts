@@ -83,14 +83,14 @@ export interface DownloadsOptions {
 }
 
 /** The folder of a background kind: "app" is the main screen's, anything else the viewer's. */
-export function fondoFolder(kind: string): 'FondosApp' | 'FondosVisor' {
+export function backgroundFolder(kind: string): 'FondosApp' | 'FondosVisor' {
   return kind === 'app' ? 'FondosApp' : 'FondosVisor';
 }
 
 /** The names in a kind's folder that are not ".temp" leftovers, in plain character order; none without the folder. */
-export async function listFondosIn(storageDir: string, kind: string): Promise<string[]> {
+export async function listBackgroundsIn(storageDir: string, kind: string): Promise<string[]> {
   try {
-    const names = await readdir(join(storageDir, fondoFolder(kind)));
+    const names = await readdir(join(storageDir, backgroundFolder(kind)));
     return names.filter((n) => !n.endsWith('.temp')).sort();
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
@@ -100,7 +100,7 @@ export async function listFondosIn(storageDir: string, kind: string): Promise<st
 }
 
 /** The file name a background is saved under: "hint-name", or the name alone without a usable hint. */
-export function fondoFileName(record: Record<string, unknown>): string {
+export function backgroundFileName(record: Record<string, unknown>): string {
   const scale = String(record.scaleType ?? '').trim();
   const name = String(record.nameToSave ?? '');
   return scale === '' || scale.toLowerCase() === 'null' ? name : `${scale}-${name}`;
@@ -116,7 +116,7 @@ export function lastComponent(name: string): string {
  * The path of a relative storage path under the root; throws for a segment that is empty, "." or "..",
  * or holds a backslash or NUL, so that nothing formed from outside names can leave the folder.
  */
-export function safeJoin(root: string, rel: string): string {
+export function joinStoragePath(root: string, rel: string): string {
   const segments = rel.split('/');
   for (const s of segments) {
     if (s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) {
@@ -164,7 +164,7 @@ export class Downloads {
     let abs: string;
     const root = this.store.storageDir();
     try {
-      abs = safeJoin(root, rel);
+      abs = joinStoragePath(root, rel);
     } catch (err) {
       log.debug(`not a storage path: ${rel}`, err);
       return false;
@@ -268,9 +268,9 @@ export class Downloads {
   }
 
   /** Queues one background picture. */
-  enqueueFondo(record: Record<string, unknown>, kind: string): void {
-    const folder = fondoFolder(kind);
-    const name = lastComponent(fondoFileName(record));
+  enqueueBackground(record: Record<string, unknown>, kind: string): void {
+    const folder = backgroundFolder(kind);
+    const name = lastComponent(backgroundFileName(record));
     const id = record.idFondo;
     const numero = id !== undefined && id !== null && String(id) !== '' ? String(id) : name;
     const url = this.servers.resolveRemote(String(record.parentUrl ?? '') + String(record.imgHQ ?? ''));
@@ -317,7 +317,7 @@ export class Downloads {
     const root = this.store.storageDir();
     if (AUDIO_TYPES.has(type)) {
       // The type's folder itself may be a link: only its real place inside the root is read.
-      const dir = await realInside(root, safeJoin(root, `${lang}${type}`));
+      const dir = await realInside(root, joinStoragePath(root, `${lang}${type}`));
       if (dir === null) return;
       let names: string[];
       try {
@@ -334,7 +334,7 @@ export class Downloads {
       }
       return;
     }
-    const entry = await entryInside(root, safeJoin(root, `${lang}${type}/${name}`));
+    const entry = await entryInside(root, joinStoragePath(root, `${lang}${type}/${name}`));
     if (entry === null) {
       log.warn(`not deleted, outside the storage folder or missing: ${lang}${type}/${name}`);
       return;
@@ -344,32 +344,32 @@ export class Downloads {
   }
 
   /** The downloaded backgrounds' file names, in plain character order. */
-  async listFondos(kind: string): Promise<string[]> {
-    return listFondosIn(this.store.storageDir(), kind).catch((err) => { log.warn('the backgrounds folder cannot be read', err); return []; });
+  async listBackgrounds(kind: string): Promise<string[]> {
+    return listBackgroundsIn(this.store.storageDir(), kind).catch((err) => { log.warn('the backgrounds folder cannot be read', err); return []; });
   }
 
-  async deleteFondo(kind: string, name: string): Promise<void> {
+  async deleteBackground(kind: string, name: string): Promise<void> {
     const base = lastComponent(String(name));
     const root = this.store.storageDir();
     let abs: string;
     try {
-      abs = safeJoin(root, `${fondoFolder(kind)}/${base}`);
+      abs = joinStoragePath(root, `${backgroundFolder(kind)}/${base}`);
     } catch (err) {
       log.warn(`not a background name: ${base}`, err);
       return;
     }
     const entry = await entryInside(root, abs);
     if (entry === null) {
-      log.warn(`not deleted, outside the storage folder or missing: ${fondoFolder(kind)}/${base}`);
+      log.warn(`not deleted, outside the storage folder or missing: ${backgroundFolder(kind)}/${base}`);
       return;
     }
     await unlink(entry).catch((err) => { if (err?.code !== 'ENOENT') log.warn(`the background ${base} could not be deleted`, err); });
   }
 
   /** The backgrounds the API server offers for the kind, each with `fileName` and `thumbnail` added. */
-  async fetchFondoCatalogue(kind: string, lang: string): Promise<Record<string, unknown>[]> {
+  async fetchBackgroundCatalogue(kind: string, lang: string): Promise<Record<string, unknown>[]> {
     await this.servers.resolveServers();
-    const stored = await this.listFondos(kind);
+    const stored = await this.listBackgrounds(kind);
     const text = await this.servers.apiRequest('getAvailableFondos', [
       ['fondosStored', stored.join('~')],
       ['fondoType', kind === 'app' ? 'FondosApp' : 'Viewer'],
@@ -383,7 +383,7 @@ export class Downloads {
       .filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object' && !Array.isArray(r))
       .map((r) => ({
         ...r,
-        fileName: fondoFileName(r),
+        fileName: backgroundFileName(r),
         thumbnail: this.servers.resolveRemote(String(r.parentUrl ?? '') + String(r.imgMiniatura ?? '')),
       }));
   }
@@ -513,7 +513,7 @@ export class Downloads {
    */
   private async fetchFile(file: FilePair, onFraction: (f: number) => void): Promise<void> {
     const root = this.store.storageDir();
-    const target = safeJoin(root, file.rel);
+    const target = joinStoragePath(root, file.rel);
     this.writing.add(target);
     const controller = new AbortController();
     let timedOut = false;

@@ -57,17 +57,17 @@ test('strips follow the events once per frame; done opens the screen again; a fa
   await model.download(a);
   await model.download(b);
   assert.deepEqual(calls.filter((c) => c[0] === 'downloadFondo').map((c) => (c[1] as { idFondo: number }).idFondo), [1, 2]);
-  for (const p of [10, 40, 80]) model.onFondoItem({ lang: '', type: 'FondosVisor', numero: '1', version: '', state: 'downloading', percent: p });
-  model.onFondoItem({ lang: '', type: 'FondosVisor', numero: '2', version: '', state: 'error', message: 'HTTP 404 for https://x/b.jpg' });
-  model.onFondoItem({ lang: 'es', type: 'Cantado', numero: '1', version: '', state: 'downloading', percent: 99 });
-  model.onFondoItem({ lang: '', type: 'FondosVisor', numero: '77', version: '', state: 'downloading', percent: 5 });
+  for (const p of [10, 40, 80]) model.onBackgroundItem({ lang: '', type: 'FondosVisor', numero: '1', version: '', state: 'downloading', percent: p });
+  model.onBackgroundItem({ lang: '', type: 'FondosVisor', numero: '2', version: '', state: 'error', message: 'HTTP 404 for https://x/b.jpg' });
+  model.onBackgroundItem({ lang: 'es', type: 'Cantado', numero: '1', version: '', state: 'downloading', percent: 99 });
+  model.onBackgroundItem({ lang: '', type: 'FondosVisor', numero: '77', version: '', state: 'downloading', percent: 5 });
   assert.equal(frames.length, 1);
   frames.shift()!();
   assert.deepEqual([a.percent.value, b.percent.value], [80, null]);
   assert.deepEqual(toasts, ['HTTP 404 for https://x/b.jpg']);
 
   const opened = calls.filter((c) => c[0] === 'fondoCatalogue').length;
-  model.onFondoItem({ lang: '', type: 'FondosVisor', numero: '1', version: '', state: 'done' });
+  model.onBackgroundItem({ lang: '', type: 'FondosVisor', numero: '1', version: '', state: 'done' });
   frames.shift()!();
   await new Promise((r) => setTimeout(r, 0));
   assert.equal(calls.filter((c) => c[0] === 'fondoCatalogue').length, opened + 1, 'done asks for the catalogue again');

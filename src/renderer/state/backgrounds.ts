@@ -91,14 +91,14 @@ export function swatchOf(raw: unknown): CatalogueSwatch {
   };
 }
 
-interface FondoEvent {
+interface BackgroundEvent {
   numero: string;
   state: string;
   percent?: number;
   message?: string;
 }
 
-function isFondoEvent(v: unknown): v is FondoEvent {
+function isBackgroundEvent(v: unknown): v is BackgroundEvent {
   if (v === null || typeof v !== 'object') return false;
   const e = v as Record<string, unknown>;
   return (typeof e.numero === 'string' || typeof e.numero === 'number') && typeof e.state === 'string';
@@ -124,7 +124,7 @@ export class BackgroundsModel {
   readonly swatches = signal<CatalogueSwatch[]>([]);
 
   private generation = 0;
-  private waiting = new Map<string, FondoEvent>();
+  private waiting = new Map<string, BackgroundEvent>();
   private scheduled = false;
   private readonly schedule: (run: () => void) => void;
 
@@ -210,8 +210,8 @@ export class BackgroundsModel {
   }
 
   /** A download-item event: the strip of the swatch it names, once per frame; "done" opens the screen again. */
-  onFondoItem(payload: unknown): void {
-    if (!isFondoEvent(payload) || !this.deps.isShown()) return;
+  onBackgroundItem(payload: unknown): void {
+    if (!isBackgroundEvent(payload) || !this.deps.isShown()) return;
     const type = (payload as { type?: unknown }).type;
     if (typeof type === 'string' && type !== 'FondosVisor' && type !== 'FondosApp') return;
     const id = String(payload.numero);
