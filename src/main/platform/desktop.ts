@@ -550,6 +550,7 @@ export class Desktop {
 
   private async adoptPage(p: Page) {
     if (this.ownAddress(p.url()) && p.url() !== 'about:blank') return;
+    // A page still blank after 3 s is judged by the address it has then.
     await p.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => undefined);
     const u = p.url();
     // A window of ours (a projector still loading on a busy computer) is never taken for a popup.

@@ -15,6 +15,14 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { unpackArchive } from './archive';
+import { logger } from '../app/log';
+
+const log = logger('updater');
+
+/** A file that is there but cannot be read or parsed is worth a line; a missing one is not. */
+function noteUnreadable(path: string, err: unknown): void {
+  if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`${path} cannot be read`, err);
+}
 
 /** The file in a version's folder that names it. */
 export const VERSION_FILE = 'version.json';
@@ -43,7 +51,8 @@ export function readVersionRecord(dir: string): VersionRecord | null {
       platform: String(raw.platform ?? ''),
       node: String(raw.node ?? ''),
     };
-  } catch {
+  } catch (err) {
+    noteUnreadable(join(dir, VERSION_FILE), err);
     return null;
   }
 }
@@ -97,7 +106,8 @@ export class InstallLayout {
     try {
       const raw = JSON.parse(readFileSync(this.trialFile, 'utf8')) as Record<string, unknown>;
       return typeof raw.version === 'string' && typeof raw.previous === 'string' ? { version: raw.version, previous: raw.previous } : null;
-    } catch {
+    } catch (err) {
+      noteUnreadable(this.trialFile, err);
       return null;
     }
   }
@@ -106,7 +116,8 @@ export class InstallLayout {
   badVersion(): string {
     try {
       return readFileSync(this.badVersionFile, 'utf8').trim();
-    } catch {
+    } catch (err) {
+      noteUnreadable(this.badVersionFile, err);
       return '';
     }
   }

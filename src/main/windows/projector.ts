@@ -73,7 +73,8 @@ export class Projector {
    */
   async open(choice?: unknown): Promise<ProjectorState> {
     const closes = this.closeRequests;
-    if (this.opening) await this.opening.catch(() => {});
+    // That opening's own caller hears how it ended; this call only waits for it to settle.
+    if (this.opening) await this.opening.catch(() => undefined);
     const open = this.window;
     if (open) {
       await open.focus();
@@ -177,7 +178,8 @@ export class Projector {
   }
 
   private async followDisplays() {
-    if (this.opening) await this.opening.catch(() => {});
+    // That opening's own caller hears how it ended; this call only waits for it to settle.
+    if (this.opening) await this.opening.catch(() => undefined);
     const displays = await this.deps.desktop.displays();
     const win = this.window;
     const on = this.shownOn;
