@@ -20,7 +20,8 @@ import './viewer.css';
 
 /**
  * Redraws the component whenever the controller reports a change, and answers a revision number
- * that the parts take as a prop: the signals integration skips a child whose props are unchanged.
+ * that the parts take as a prop (with the settings copy, which they read too): the signals
+ * integration skips a child whose props are unchanged.
  */
 function useController(c: ViewerController): number {
   const [rev, set] = useState(0);
@@ -35,7 +36,7 @@ function ToolButton({ icon, label, onClick, active, name, hidden, extra }: {
   return <IconButton icon={icon as IconName} label={label} class={active ? 'active' : ''} data-action={name} onClick={onClick} {...(extra ?? {})} />;
 }
 
-function ViewerToolbar({ viewer, t, onBack }: { viewer: Viewer; t: Record<string, string>; onBack: () => void; rev: number }) {
+function ViewerToolbar({ viewer, t, onBack }: { viewer: Viewer; t: Record<string, string>; onBack: () => void; rev: number; settings: unknown }) {
   const c = viewer.controller;
   const tb = c.toolbar();
   const searchAttr = { [SEARCH_TOGGLE_ATTR]: '' };
@@ -104,7 +105,7 @@ function Preview({ viewer }: { viewer: Viewer; rev: number }) {
   );
 }
 
-function Chips({ c }: { c: ViewerController; rev: number }) {
+function Chips({ c }: { c: ViewerController; rev: number; settings: unknown }) {
   const chips = c.chips();
   return (
     <div class="viewer-chips" data-part="chips">
@@ -157,7 +158,7 @@ function PlayerButton({ icon, label, onClick, name, hidden, active, large }: {
   );
 }
 
-function PlayerBar({ c, t }: { c: ViewerController; t: Record<string, string>; rev: number }) {
+function PlayerBar({ c, t }: { c: ViewerController; t: Record<string, string>; rev: number; settings: unknown }) {
   const b = c.bar();
   const alone = b.alone;
   const words = alone && b.karaoke;
@@ -200,12 +201,12 @@ function ViewerScreen({ ctx, instance: viewer }: ViewProps<'viewer', Viewer>) {
   const settings = ctx.settingsSignal.value ?? ctx.settings;
   return (
     <div class="viewer-view">
-      <ViewerToolbar viewer={viewer} t={t} onBack={() => ctx.onBack()} rev={rev} />
+      <ViewerToolbar viewer={viewer} t={t} onBack={() => ctx.onBack()} rev={rev} settings={settings} />
       <div class="viewer-main">
         <div class="viewer-center">
           <Preview viewer={viewer} rev={rev} />
-          <Chips c={c} rev={rev} />
-          <PlayerBar c={c} t={t} rev={rev} />
+          <Chips c={c} rev={rev} settings={settings} />
+          <PlayerBar c={c} t={t} rev={rev} settings={settings} />
         </div>
         <SideMenu actions={viewer.menu} viewer={viewer.menuViewer} settings={settings as never} t={ctx.t} lang={ctx.lang} />
       </div>
