@@ -87,6 +87,8 @@ async function litWordLag() {
     await proj.evaluate(frameLoop);
     await op.evaluate(() => { (window as any).viewer.audioElement.muted = true; });
     await op.click('.view-viewer [data-action="play"]');
+    await op.waitForFunction(() => (window as any).viewer.audioState().playing, undefined, { timeout: 15000 })
+      .catch(async () => { throw new Error(`the recording did not start: ${await op.textContent('.toast')}`); });
     await op.waitForFunction(() => (window as any).viewer.audioState().numero === null, undefined, { timeout: 120000, polling: 500 });
     const opFrames: [number, number, number][] = await op.evaluate(() => (window as any).__frames);
     const projFrames: [number, number, number][] = await proj.evaluate(() => (window as any).__frames);
@@ -221,5 +223,7 @@ async function openingAndIdle() {
   }
 }
 
-await litWordLag();
-await openingAndIdle();
+// `node --import tsx bench/viewer.bench.ts lag` (or `open`) runs one part.
+const only = process.argv[2];
+if (!only || only === 'lag') await litWordLag();
+if (!only || only === 'open') await openingAndIdle();
