@@ -13,19 +13,11 @@ import { buildPackage, type PackageResult } from '../scripts/package';
 import { collectFiles, gzipBytes, tarBytes, unpackArchive } from '../src/main/updates/archive';
 import { startUpdateServer, type UpdateServer } from './helpers/update-server';
 import { startXvfb, type VirtualDisplay } from './helpers/xvfb';
+import { sleep, until } from './helpers/until';
 
 const TIMEOUT = 240_000;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+/** The installed copy's steps take seconds: a minute at most, looked at ten times a second. */
+const waitFor = <T>(what: string, probe: () => T | null | undefined | false, ms = 60_000) => until(what, probe, ms, 100);
 
 /** Unpacks a package and runs its install.sh for a home of its own. */
 function install(archive: string, home: string): void {

@@ -15,6 +15,7 @@ import type { Host } from '../src/main/app/host';
 import type { StageState } from '../src/shared/stage';
 import { strings } from '../src/shared/strings';
 import type { WindowHandle } from '../src/main/platform/desktop';
+import { sleep, until } from './helpers/until';
 
 const PRIMARY: Output = { name: 'DUMMY0', width: 1920, height: 1080, x: 0, y: 0 };
 const HALL: Output = { name: 'DUMMY1', width: 1280, height: 720, x: 1920, y: 0 };
@@ -28,17 +29,6 @@ const userData = mkdtempSync(join(tmpdir(), 'vz-displays-'));
 /** Screenshots of the projector, kept for a person to look at. */
 const shots = join(tmpdir(), 'vz-projector-shots');
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, probe: () => T | Promise<T>, ms = 5000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 async function startHost() {
   running = await startTestHost({ x, userData });

@@ -12,6 +12,7 @@ import { startTestHost, type TestHost } from './helpers/host';
 import type { Host } from '../src/main/app/host';
 import type { StageState } from '../src/shared/stage';
 import { format, strings } from '../src/shared/strings';
+import { until } from './helpers/until';
 
 let running: TestHost;
 let host: Host;
@@ -37,15 +38,6 @@ const menu = (page: Page) => page.locator('.side-menu');
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 /** The menu item whose text is exactly the label. */
 const item = (page: Page, label: string) => menu(page).locator('.menu-item').filter({ has: page.locator('.menu-label', { hasText: exactly(label) }) }).first();
-
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 5000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await ok()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 /** Drags a range input's thumb from its value to another, in small steps; answers the writes made while moving. */
 async function drag(page: Page, slider: Locator, from: number, to: number, min: number, max: number, during?: () => Promise<void>) {

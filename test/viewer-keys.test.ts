@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { startTestHost, type TestHost } from './helpers/host';
 import type { Host } from '../src/main/app/host';
 import { strings } from '../src/shared/strings';
+import { until } from './helpers/until';
 
 let running: TestHost;
 let host: Host;
@@ -40,15 +41,6 @@ after(() => running?.stop());
 const op = () => host.operator!.page;
 const view = (page: Page) => page.evaluate(() => (window as any).operator.ctx.currentView as string);
 const kept = () => host.lastStage as { title?: string; stanza?: number; blank?: boolean } | null;
-
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 5000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await ok()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 /** Opens a hymn as a person does from the main list: its number in the search box, then Enter. */
 async function openFromList(page: Page, numero: string) {
