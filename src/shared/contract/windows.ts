@@ -2,7 +2,7 @@
 // what the projector page is sent, and the keys the projector hands back.
 
 import type { StageState, StageTick } from '../stage';
-import { BOTH, OPERATOR, PROJECTOR, event, message, op } from './define';
+import { OPERATOR, PROJECTOR, event, message, op } from './define';
 import { invalid, none, text } from './checks';
 
 export interface Bounds { x: number; y: number; width: number; height: number }
@@ -78,4 +78,3 @@ export const windowMessages = {
   projectorKey: message<string>(PROJECTOR, (v) => text(v, 'key')),
 };
 
-export { BOTH };
