@@ -60,7 +60,9 @@ const HymnRow = pure(function HymnRow({ entry, top, fav, sing, current, holds, p
       <span class="hymn-num">{numero}</span>
       <span class="hymn-text">
         <span class="hymn-title">{entry.tituloHimno}</span>
-        {holds && <span class="hymn-state">{paused ? t.nowPaused : t.nowPlaying}</span>}
+        {/* Always there, hidden when the row's hymn is not held: a row whose line came and went with
+            every hymn played left the removed lines behind in memory over a long service. */}
+        <span class="hymn-state" hidden={!holds}>{holds ? (paused ? t.nowPaused : t.nowPlaying) : ''}</span>
       </span>
       {fav && <span class="mark mark-fav" title={t.favorites}><Icon name="favorite_icon" size={20} /></span>}
       {sing && <span class="mark mark-sing" title={t.singExercise}><Icon name="remove_playlist_icon" size={20} /></span>}
