@@ -124,24 +124,18 @@ export class ServerSelector {
     return this.probe;
   }
 
+  /** The first address, in order of preference, whose server answers; null when none does. */
+  private async firstAnswering(addresses: readonly string[]): Promise<string | null> {
+    for (const address of addresses) {
+      if (await ping(`${address}/`, this.timeoutMs)) return address;
+    }
+    return null;
+  }
+
   private async runProbe(): Promise<ResolvedServers> {
-    let file: string | null = null;
-    for (const e of this.entries) {
-      const address = fileServerOf(e);
-      if (await ping(`${address}/`, this.timeoutMs)) {
-        file = address;
-        break;
-      }
-    }
+    const file = await this.firstAnswering(this.entries.map(fileServerOf));
     if (file) this.fileServer = file;
-    let api: string | null = null;
-    for (const e of this.entries) {
-      const address = apiServerOf(e);
-      if (await ping(`${address}/`, this.timeoutMs)) {
-        api = address;
-        break;
-      }
-    }
+    const api = await this.firstAnswering(this.entries.map(apiServerOf));
     if (api) this.apiServer = api;
     return { fileServer: file, apiServer: api };
   }
