@@ -175,6 +175,29 @@ test('the lit word and the unit at known positions of the recording, on the prev
   await stopPlaying();
 });
 
+test('the projector draws the size the preview fitted, measuring only the slide it shows', async () => {
+  await openFromList('1');
+  const proj = await openProjector();
+  await proj.waitForFunction(() => (window as any).stageState?.title?.startsWith('1 | '));
+  const before = await proj.evaluate(() => (window as any).stage.measures as number);
+  const previewBefore = await op.evaluate(() => (window as any).previewStage.measures as number);
+  await openFromList('3');
+  await proj.waitForFunction(() => (window as any).stageState?.title?.startsWith('3 | ') && document.querySelector('.stage-copy[style*="opacity: 1"] .stage-text')?.textContent?.startsWith('3 | '));
+  const spent = (await proj.evaluate(() => (window as any).stage.measures as number)) - before;
+  const previewSpent = (await op.evaluate(() => (window as any).previewStage.measures as number)) - previewBefore;
+  assert.ok(previewSpent > 10, `the preview fitted the hymn (${previewSpent} layouts)`);
+  // Only the slides it draws check their own size; fitting the whole hymn again costs as much as the preview's.
+  assert.ok(spent * 3 < previewSpent, `the projector took ${spent} layouts for a hymn the preview fitted in ${previewSpent}`);
+  // The same size on both, as a part of each stage's height.
+  const part = (page: Page, area: string) => page.evaluate((sel) => {
+    const stage = document.querySelector(`${sel} .stage`)!.getBoundingClientRect().height;
+    const text = [...document.querySelectorAll(`${sel} .stage-copy`)].find((c) => (c as HTMLElement).style.opacity === '1')!.querySelector('.stage-text') as HTMLElement;
+    return parseFloat(getComputedStyle(text).fontSize) / stage;
+  }, area);
+  const [p, q] = [await part(op, '#preview'), await part(proj, '#stage-area')];
+  assert.ok(Math.abs(p - q) < 0.002, `preview ${p}, projector ${q}`);
+});
+
 test('a hand move turns the lit word off until the automatic slide moves on', async () => {
   await openFromList('1');
   await clickPlay();

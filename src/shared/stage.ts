@@ -1,6 +1,17 @@
 // The stage state and stage tick records, and the merge of a tick into a kept state.
 // Shared by the host's relay and the stage renderer, so both agree on what a tick changes.
 
+/**
+ * The hymn's fitted size as one stage found it, for another stage of the same shape to take
+ * without measuring again: `size` is the fitted pixels as a part of the stage's height, `aspect`
+ * the text box's width over its height, `key` the hymn's fitting key for a box of 0 × 0.
+ */
+export interface FitHint {
+  size: number;
+  aspect: number;
+  key: string;
+}
+
 export interface StyleRecord {
   textSize?: number;
   textFit?: boolean;
@@ -11,6 +22,8 @@ export interface StyleRecord {
   backgroundType?: string;
   backgroundColor?: string;
   backgroundImage?: string;
+  /** The operator's preview's fitted size, so that the projector draws the same size without fitting again. */
+  fitHint?: FitHint;
 }
 
 export interface BackdropRecord {

@@ -2,7 +2,7 @@
 // and one slide's own size. Every layout taken for a decision is counted in `measures`.
 
 import { fitCapPx, fitKey, hymnFitPx, largestFitting, MIN_PX, pickedPx, slideCapPx } from '../../shared/textsize';
-import type { StageState } from '../../shared/stage';
+import type { FitHint, StageState } from '../../shared/stage';
 import { drawPlain } from './textview';
 
 export interface Box {
@@ -12,11 +12,15 @@ export interface Box {
   height: number;
 }
 
+/** How far two text boxes' width-to-height ratios may differ for one's fitted size to serve the other. */
+export const ASPECT_TOLERANCE = 0.005;
+
 export class Fitter {
   /** Text layouts taken so far (each `fits` question is one). */
   measures = 0;
   private cacheKey: string | null = null;
   private cachePx = 0;
+  private cacheHint: FitHint | null = null;
   private readonly measure: HTMLElement;
   private measured: string | null = null;
 
@@ -35,6 +39,19 @@ export class Fitter {
     if (key === this.cacheKey) return this.cachePx;
     const adapted = state.stanzaMode === 'adapted';
     const cap = fitCapPx(stageHeight);
+    const shapeKey = fitKey(state.title, state.stanzaMode, units, 0, 0);
+    const aspect = box.height > 0 ? box.width / box.height : 0;
+    // The same hymn, fitted on a stage of the same shape (the operator's preview, for the
+    // projector): its size scaled to this stage, with no measuring. Each slide still checks
+    // that it fits (`slidePx`), so a rounding difference only ever shrinks one slide.
+    const hint = state.style?.fitHint;
+    if (hint && hint.key === shapeKey && aspect > 0 && Math.abs(hint.aspect - aspect) <= ASPECT_TOLERANCE && hint.size > 0) {
+      const px = Math.max(MIN_PX, Math.min(cap, hint.size * stageHeight));
+      this.cacheKey = key;
+      this.cachePx = px;
+      this.cacheHint = hint;
+      return px;
+    }
     const el = this.measure;
     el.style.width = `${box.width}px`;
     el.style.maxWidth = `${box.width}px`;
@@ -56,7 +73,13 @@ export class Fitter {
     this.measured = null;
     this.cacheKey = key;
     this.cachePx = px;
+    this.cacheHint = stageHeight > 0 ? { size: px / stageHeight, aspect, key: shapeKey } : null;
     return px;
+  }
+
+  /** The fitted size last found (or taken), for another stage of the same shape; null before any. */
+  hint(): FitHint | null {
+    return this.cacheHint;
   }
 
   /**

@@ -5,7 +5,7 @@
 // layers; the unit after the one on show is drawn ahead on the waiting copy.
 
 import './stage.css';
-import { mergeTick, type StageState, type StageTick } from '../../shared/stage';
+import { mergeTick, type FitHint, type StageState, type StageTick } from '../../shared/stage';
 import { pickedPx } from '../../shared/textsize';
 import { localAddress } from '../addresses';
 import { Background } from './background';
@@ -38,6 +38,8 @@ export interface Stage {
   readonly state: StageState | null;
   /** Text layouts the fitting has taken so far. */
   readonly measures: number;
+  /** The hymn's fitted size as this stage found it, for a stage of the same shape; null before any. */
+  fitHint(): FitHint | null;
   /** The stage's own element, inside the area. */
   readonly root: HTMLElement;
   /** Stops watching the area and removes the stage. */
@@ -358,6 +360,7 @@ export function createStage(area: HTMLElement): Stage {
     refit,
     get state() { return state; },
     get measures() { return fitter.measures; },
+    fitHint: () => fitter.hint(),
     root,
     destroy() { observer?.disconnect(); endChange(); root.remove(); },
   };

@@ -46,7 +46,7 @@
 import { KaraokeEngine } from '../../../shared/karaoke';
 import { StageLayout, stanzaModeOf, NORMAL } from '../../../shared/stanzas';
 import { BackdropModel, clampVeil, shuffled, type RandomSource } from '../../../shared/backdrop';
-import { LOGO_STATE, type BackdropRecord, type StageState, type StageTick, type StyleRecord } from '../../../shared/stage';
+import { LOGO_STATE, type BackdropRecord, type FitHint, type StageState, type StageTick, type StyleRecord } from '../../../shared/stage';
 import {
   audioTypesFor,
   displayTitle,
@@ -117,6 +117,8 @@ export interface StageSink {
   set(state: StageState): void;
   tick(tick: StageTick): void;
   refit(): void;
+  /** The hymn's fitted size the preview found, handed to the projector so that it need not fit again. */
+  fitHint?(): FitHint | null;
 }
 
 /** What the viewer reads of the settings view. */
@@ -650,12 +652,21 @@ export class ViewerController implements KeyTarget {
     return { urls: [...this.pages.urls], page: this.page, animation: this.langSettings().animation };
   }
 
+  /**
+   * Tells the host the full state the preview shows, with the size the preview fitted, so that
+   * the projector draws the same size without fitting the hymn again.
+   */
+  private sendStage(state: StageState): void {
+    const hint = state.kind === 'text' ? this.preview?.fitHint?.() : null;
+    this.deps.host.send('stageSet', hint ? { ...state, style: { ...state.style, fitHint: hint } } : state);
+  }
+
   /** Sends the full stage state: the layout kept in step, the preview set, then the host told. */
   pushStage(): void {
     this.keepLayoutInStep();
     const state = this.stageState();
     this.preview?.set(state);
-    this.deps.host.send('stageSet', state);
+    this.sendStage(state);
     this.lastSent = this.unit;
     this.notify('chips');
     this.notify('badge');
@@ -864,7 +875,7 @@ export class ViewerController implements KeyTarget {
     this.projectorOpen = !!st?.open;
     if (this.projectorOpen && st?.external === false) this.ctx.toast(this.ctx.t.projectorNoSecondScreen);
     // The preview already shows it; the projector gets the same full state.
-    this.deps.host.send('stageSet', this.stageState());
+    this.sendStage(this.stageState());
     this.notify('toolbar');
   }
 
