@@ -7,6 +7,7 @@ import { batch, signal, type Signal } from '@preact/signals';
 import type { HostClient } from './settings';
 import type { BackgroundKind } from '../../shared/contract';
 import type { Language } from '../../shared/hymn';
+import { nextFrame } from './next-frame';
 
 export interface LocalPicture {
   /** The "hymnal://" address of the picture. */
@@ -104,10 +105,6 @@ function isBackgroundEvent(v: unknown): v is BackgroundEvent {
   return (typeof e.numero === 'string' || typeof e.numero === 'number') && typeof e.state === 'string';
 }
 
-function defaultSchedule(run: () => void) {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else setTimeout(run, 16);
-}
 
 /** The backgrounds screen's model. */
 /** The kind of a screen parameter: the main screen's pictures for "app" or "FondosApp", else the viewer's. */
@@ -129,7 +126,7 @@ export class BackgroundsModel {
   private readonly schedule: (run: () => void) => void;
 
   constructor(private deps: BackgroundsDeps) {
-    this.schedule = deps.schedule ?? defaultSchedule;
+    this.schedule = deps.schedule ?? nextFrame;
   }
 
   /** Whether any local picture is a downloaded one. */

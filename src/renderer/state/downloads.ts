@@ -10,6 +10,7 @@ import type { HostClient } from './settings';
 import { DOWNLOAD_SIZES, qualitiesFor, type Language, type Quality } from '../../shared/hymn';
 import type { Strings } from '../../shared/strings';
 import type { DownloadItemEvent } from '../../shared/contract';
+import { nextFrame } from './next-frame';
 
 /** The media types that have a downloads screen. */
 export const DOWNLOAD_TYPES = ['Cantado', 'Instrumental', 'AlternateImgs', 'NotesImgs'] as const;
@@ -151,10 +152,6 @@ function isItemEvent(v: unknown): v is DownloadItemEvent {
   return typeof e.lang === 'string' && typeof e.type === 'string' && (typeof e.numero === 'string' || typeof e.numero === 'number') && typeof e.state === 'string';
 }
 
-function defaultSchedule(run: () => void) {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else setTimeout(run, 16);
-}
 
 /**
  * The downloads screen's model. `open(type)` lists the rows; the buttons call the methods below;
@@ -179,7 +176,7 @@ export class DownloadsModel {
   private readonly schedule: (run: () => void) => void;
 
   constructor(private deps: DownloadsDeps) {
-    this.schedule = deps.schedule ?? defaultSchedule;
+    this.schedule = deps.schedule ?? nextFrame;
   }
 
   /** The qualities offered for the screen's type, in order. */
