@@ -3,8 +3,12 @@
 // minute it samples the host's memory, both pages' JS heap (after a collection) and DOM node
 // counts, and at the end prints each series with its slope per hour (least squares).
 //
-//   npm run soak -- [--minutes 20] [--rate 4]
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//   npm run soak -- [--minutes 20] [--rate 4] [--snapshots DIR]
+//
+// With --snapshots, both pages' heap snapshots are written to DIR after the warm-up minute and at
+// the end (operator-early.heapsnapshot, operator-late.heapsnapshot, projector-…), for
+// `npx tsx scripts/heap-diff.ts EARLY LATE` to show what grew.
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -18,6 +22,7 @@ const arg = (name: string, fallback: number) => {
 };
 const MINUTES = arg('minutes', 20);
 const RATE = arg('rate', 4);
+const SNAPSHOTS = (() => { const i = process.argv.indexOf('--snapshots'); return i >= 0 ? resolve(process.argv[i + 1]) : null; })();
 
 // The demo's hymns that have recordings, as a hymnal of their own.
 const assets = mkdtempSync(join(tmpdir(), 'vz-soak-assets-'));
@@ -25,6 +30,7 @@ cpSync(join(root, 'resources/hymns'), assets, { recursive: true });
 const catalogue = JSON.parse(readFileSync(join(assets, 'es/HimnosTitulosFull.json'), 'utf8')) as Array<Record<string, unknown>>;
 writeFileSync(join(assets, 'es/HimnosTitulosFull.json'), JSON.stringify(catalogue.filter((e) => Number(e.numeroHimno) <= 5)));
 process.env.VAZORURA_ASSETS = assets;
+if (SNAPSHOTS) mkdirSync(SNAPSHOTS, { recursive: true });
 
 const running = await startServiceHost({
   screen: '2560x800',
@@ -45,6 +51,17 @@ async function heapOf(cdp: CDPSession) {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage') as { usedSize: number };
   const { nodes } = await cdp.send('Memory.getDOMCounters') as { nodes: number };
   return { mb: usedSize / 1048576, nodes };
+}
+
+/** Writes the page's heap snapshot (taken after a collection) to FILE, streamed chunk by chunk. */
+async function snapshotTo(cdp: CDPSession, file: string) {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => { chunks.push(e.chunk); };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  writeFileSync(file, chunks.join(''));
 }
 
 function slopePerHour(xs: number[], ys: number[]): number {
@@ -104,6 +121,10 @@ try {
       };
       samples.push(s);
       console.log(`${s.minute.toFixed(1).padStart(5)} min  host rss ${s.hostRss.toFixed(1)} MB heap ${s.hostHeap.toFixed(1)} MB | operator heap ${s.opHeap.toFixed(2)} MB, ${s.opNodes} nodes | projector heap ${s.projHeap.toFixed(2)} MB, ${s.projNodes} nodes | ${s.hymns} recordings started`);
+      if (SNAPSHOTS && samples.length === 2) {
+        await snapshotTo(opCdp, join(SNAPSHOTS, 'operator-early.heapsnapshot'));
+        await snapshotTo(projCdp, join(SNAPSHOTS, 'projector-early.heapsnapshot'));
+      }
       nextSample += 60000;
     }
     await new Promise((r) => setTimeout(r, 2000));
@@ -113,6 +134,11 @@ try {
   const xs = use.map((s) => s.minute);
   const line = (name: string, pick: (s: Sample) => number, unit: string) =>
     console.log(`  ${name.padEnd(20)} ${pick(use[0]).toFixed(2)} → ${pick(use.at(-1)!).toFixed(2)} ${unit}; slope ${slopePerHour(xs, use.map(pick)).toFixed(2)} ${unit}/h`);
+  if (SNAPSHOTS) {
+    await snapshotTo(opCdp, join(SNAPSHOTS, 'operator-late.heapsnapshot'));
+    await snapshotTo(projCdp, join(SNAPSHOTS, 'projector-late.heapsnapshot'));
+    console.log(`heap snapshots in ${SNAPSHOTS}`);
+  }
   console.log(`slopes over ${(xs.at(-1)! - xs[0]).toFixed(1)} min (${use.length} samples):`);
   line('host RSS', (s) => s.hostRss, 'MB');
   line('host JS heap', (s) => s.hostHeap, 'MB');
