@@ -1,7 +1,8 @@
 // A long run of the viewer: the demo hymns played in Sequential, again and again, with a picture
 // per verse and the projector open, against the loopback stand-in of the hymnal service. Every
-// minute it samples the host's memory, both pages' JS heap (after a collection) and DOM node
-// counts, and at the end prints each series with its slope per hour (least squares).
+// minute it samples the host's memory, the JS heap of the host and of both pages (each after a
+// full collection) and the pages' DOM node counts, and at the end prints each series with its
+// slope per hour (least squares).
 //
 //   npm run soak -- [--minutes 20] [--rate 4] [--snapshots DIR]
 //
@@ -11,8 +12,15 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
 import { startServiceHost } from '../test/helpers/service-host';
+
+// The host runs in this process: its heap is sampled after a full collection too, as the pages'
+// are (without it the host's figure is whatever the collector last left, minutes of garbage).
+setFlagsFromString('--expose-gc');
+const collectHostGarbage = runInNewContext('gc') as () => void;
 
 const root = resolve(import.meta.dirname, '..');
 const arg = (name: string, fallback: number) => {
@@ -111,6 +119,7 @@ try {
     if (Date.now() >= nextSample) {
       const o = await heapOf(opCdp);
       const p = await heapOf(projCdp);
+      collectHostGarbage();
       const mem = process.memoryUsage();
       const s: Sample = {
         minute: (Date.now() - started) / 60000,
