@@ -347,6 +347,9 @@ export function createStage(area: HTMLElement): Stage {
 
   const refit = () => {
     if (!state || state.kind !== 'text') return;
+    // A hidden stage (its screen not on show) has no size to fit: the size found for the box it
+    // had stays, so showing it again at that size costs no layout.
+    if (area.clientWidth === 0 || area.clientHeight === 0) return;
     if (isVertical(state)) sizeReader();
     else refitCopies();
   };
