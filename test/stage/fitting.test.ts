@@ -148,3 +148,53 @@ test('a step to the next or the previous unit costs at most one text layout; a j
     assert.ok(cost <= most, `the change to unit ${u} took ${cost} layouts`);
   }
 });
+
+test('the hymn\'s size is the one a search at the real sizes finds, to within a tenth of a pixel or so', async () => {
+  for (const mode of ['normal', 'adapted'] as const) {
+    const base = textState({}, mode);
+    const px = (await sizes(base, 1))[1];
+    // Each unit searched on its own at real sizes, the way the slide itself is drawn.
+    const real = await run<number>(page, `(() => {
+      const host = document.querySelector('#area .stage-box');
+      const el = document.createElement('div');
+      el.className = 'stage-measure';
+      el.style.width = el.style.maxWidth = '${BOX.width}px';
+      host.appendChild(el);
+      let best = ${(150 / 800) * 360};
+      for (const text of ${JSON.stringify(base.estrofas)}) {
+        el.replaceChildren();
+        text.split('\\n').forEach((line, i) => {
+          if (${mode === 'adapted'}) { const s = document.createElement('span'); s.className = 'line'; s.textContent = line; el.appendChild(s); }
+          else { if (i > 0) el.appendChild(document.createElement('br')); el.appendChild(document.createTextNode(line)); }
+        });
+        const fits = (p) => { el.style.fontSize = p + 'px'; return el.getBoundingClientRect().height <= ${BOX.height} && el.scrollWidth <= ${BOX.width}; };
+        if (fits(best)) continue;
+        let lo = 8, hi = best;
+        while (hi - lo > 0.01) { const mid = (lo + hi) / 2; if (fits(mid)) lo = mid; else hi = mid; }
+        best = lo;
+      }
+      el.remove();
+      return best;
+    })()`);
+    // Adapted screens may take the stanzas' size when that is larger (their own rule).
+    if (mode === 'normal') assert.ok(Math.abs(px - real) <= 0.15, `${mode}: fitted ${px} px, real-size search ${real} px`);
+    else assert.ok(px >= real - 0.15, `${mode}: fitted ${px} px, real-size search of the screens ${real} px`);
+  }
+});
+
+test('a stage hidden and shown again at the same size does not search the hymn\'s size again', async () => {
+  await run(page, `stage.set(${JSON.stringify(textState({ stanza: 0, noAnimation: true }, 'adapted'))})`);
+  const cost = await run<number>(page, `(async () => {
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await frames();
+    const area = document.getElementById('area');
+    const m0 = stage.measures;
+    area.style.display = 'none';
+    await frames();
+    area.style.display = '';
+    await frames();
+    return stage.measures - m0;
+  })()`);
+  // Each copy checks its own slide at the size kept; the hymn's search took far more.
+  assert.ok(cost <= 2, `hidden and shown again: ${cost} layouts`);
+});
