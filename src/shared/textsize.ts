@@ -44,8 +44,10 @@ export function largestFitting(cap: number, min: number, fits: (px: number) => b
 }
 
 /**
- * The largest size from min to cap at which every text fits. Each text's search is capped by the
- * size the texts before it left, so a text with room to spare costs one measurement.
+ * The largest size from min to cap at which every text fits, for texts measured one at a time.
+ * Each text's search is capped by the size the texts before it left, so a text with room to
+ * spare costs one measurement. (Where all the texts can be laid out in one go, `largestFitting`
+ * over "every text fits" gives the same size in fewer layouts; the stage does that.)
  * With no texts the answer is the cap itself; a slide's own search then keeps it at min or more.
  */
 export function hymnFitPx<T>(

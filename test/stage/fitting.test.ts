@@ -157,8 +157,9 @@ test('the hymn\'s size is the one a search at the real sizes finds, to within a 
     const real = await run<number>(page, `(() => {
       const host = document.querySelector('#area .stage-box');
       const el = document.createElement('div');
-      el.className = 'stage-measure';
-      el.style.width = el.style.maxWidth = '${BOX.width}px';
+      // Drawn as a slide is (balanced rows in adapted mode), out of sight.
+      el.className = 'stage-text';
+      el.style.cssText = 'position: absolute; left: 0; top: 0; visibility: hidden; width: ${BOX.width}px; max-width: ${BOX.width}px';
       host.appendChild(el);
       let best = ${(150 / 800) * 360};
       for (const text of ${JSON.stringify(base.estrofas)}) {

@@ -309,6 +309,8 @@ export function createStage(area: HTMLElement): Stage {
       } else {
         const same = prev?.kind === 'text' && !isVertical(prev) && prev.title === state.title
           && prev.stanzaMode === state.stanzaMode;
+        // Another hymn: what the waiting copy holds belongs to the last one and is not fitted again.
+        if (!same) back.key = null;
         drawUnit(state.stanza, same ? unitDrawn : null);
       }
       lastWord = null;
