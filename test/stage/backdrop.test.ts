@@ -190,3 +190,30 @@ test('an empty page list and a page that cannot be loaded show black', async () 
   await run(page, `new Promise((r) => setTimeout(r, 100))`);
   assert.equal((await pagesView()).length, 0);
 });
+
+test('a stage asked for small drift steps moves its picture in steps of at most that size at its edge, more of them when it grows', async () => {
+  // The page's own stage glides; a second one, in the same area size, steps by half a pixel.
+  const easing = await run<{ glide: string; steps: string; wider: string }>(page, `(async () => {
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const state = ${JSON.stringify(withPictures())};
+    stage.set(state);
+    const area = document.createElement('div');
+    area.style.cssText = 'position: absolute; left: 0; top: 400px; width: 640px; height: 360px';
+    document.body.appendChild(area);
+    const small = createStage(area, { driftStepPx: 0.5 });
+    small.set(state);
+    const easingOf = (root) => root.querySelector('.stage-pictures').getAnimations()[0].effect.getTiming().easing;
+    const out = { glide: easingOf(document.getElementById('area')), steps: easingOf(small.root) };
+    area.style.width = '1280px'; area.style.height = '720px';
+    await frames();
+    out.wider = easingOf(small.root);
+    small.destroy();
+    area.remove();
+    return out;
+  })()`);
+  assert.equal(easing.glide, 'linear');
+  // A point at the side edge travels about 8.7% of the width each way: 640 px wide, 56 px, 112 steps.
+  const count = (e: string) => Number(/^steps\((\d+)/.exec(e)?.[1]);
+  assert.ok(Math.abs(count(easing.steps) - 112) <= 1, easing.steps);
+  assert.ok(Math.abs(count(easing.wider) - 223) <= 1, easing.wider);
+});

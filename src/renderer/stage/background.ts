@@ -12,6 +12,17 @@ const DRIFT_FRAMES: Keyframe[] = [
   { transform: 'scale(1.06) translate(-1.2%, 1.2%)' },
   { transform: 'scale(1.18) translate(1.2%, -1.2%)' },
 ];
+/** How far a point at the stage's side edge travels in one way of the drift, as a share of the stage's width. */
+const DRIFT_EDGE_TRAVEL = 1.18 * (0.5 + 0.012) - 1.06 * (0.5 - 0.012);
+
+export interface BackgroundOptions {
+  /**
+   * The drift moves in steps of at most this many pixels at the stage's edge instead of gliding
+   * frame by frame; null glides. A small stage barely moves from one frame to the next, so steps
+   * of half a pixel look the same and let the window draw a few frames a second instead of every one.
+   */
+  driftStepPx?: number | null;
+}
 
 export class Background {
   readonly base: HTMLElement;
@@ -25,8 +36,9 @@ export class Background {
   private cleanup: ReturnType<typeof setTimeout> | null = null;
   private fading = false;
   private drift: Animation | null = null;
+  private driftSteps = 0;
 
-  constructor(base: HTMLElement, holder: HTMLElement, veil: HTMLElement) {
+  constructor(base: HTMLElement, holder: HTMLElement, veil: HTMLElement, private readonly options: BackgroundOptions = {}) {
     this.base = base;
     this.holder = holder;
     this.veil = veil;
@@ -119,10 +131,27 @@ export class Background {
     this.layers[this.front].classList.remove('above');
   }
 
+  /** The drift's easing for the stage's width: linear, or as many steps as keep each one small. */
+  private driftEasing(): string {
+    const step = this.options.driftStepPx;
+    if (!step || step <= 0) return 'linear';
+    const width = this.holder.offsetWidth; // its own width, not the drift's scaled one
+    this.driftSteps = Math.max(1, Math.ceil((DRIFT_EDGE_TRAVEL * width) / step));
+    return `steps(${this.driftSteps}, jump-none)`;
+  }
+
+  /** The stage changed size: a stepped drift takes the number of steps of the new width. */
+  resized(): void {
+    if (!this.drift || !this.options.driftStepPx) return;
+    const before = this.driftSteps;
+    const easing = this.driftEasing();
+    if (this.driftSteps !== before) this.drift.effect?.updateTiming({ easing });
+  }
+
   private setDrift(on: boolean): void {
     if (on && !this.drift) {
       this.drift = this.holder.animate(DRIFT_FRAMES, {
-        duration: DRIFT_MS, iterations: Infinity, direction: 'alternate', easing: 'linear',
+        duration: DRIFT_MS, iterations: Infinity, direction: 'alternate', easing: this.driftEasing(),
       });
     } else if (!on && this.drift) {
       this.drift.cancel();

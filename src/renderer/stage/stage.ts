@@ -8,7 +8,7 @@ import './stage.css';
 import { mergeTick, type FitHint, type StageState, type StageTick } from '../../shared/stage';
 import { pickedPx } from '../../shared/textsize';
 import { localAddress } from '../addresses';
-import { Background } from './background';
+import { Background, type BackgroundOptions } from './background';
 import { Fitter, type Box } from './fitting';
 import { PageView } from './pages';
 import { drawReader, drawTitle, drawUnitWords, neverLit, type WordIndex } from './textview';
@@ -69,12 +69,15 @@ function copyOf(record: StageState): StageState {
 
 const isVertical = (s: StageState | null) => s?.readMode === 'Vertical';
 
-export function createStage(area: HTMLElement): Stage {
+/** How a stage draws: its background's options (the drift in steps, for a small stage). */
+export type StageOptions = BackgroundOptions;
+
+export function createStage(area: HTMLElement, options: StageOptions = {}): Stage {
   const root = document.createElement('div');
   root.className = 'stage';
   area.appendChild(root);
 
-  const background = new Background(layer(root, 'stage-base'), layer(root, 'stage-pictures'), layer(root, 'stage-veil'));
+  const background = new Background(layer(root, 'stage-base'), layer(root, 'stage-pictures'), layer(root, 'stage-veil'), options);
   const logo = layer(root, 'stage-logo hidden');
   const logoImg = document.createElement('img');
   logoImg.alt = '';
@@ -356,7 +359,7 @@ export function createStage(area: HTMLElement): Stage {
     else refitCopies();
   };
 
-  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => refit()) : null;
+  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => { background.resized(); refit(); }) : null;
   observer?.observe(area);
 
   return {

@@ -18,6 +18,9 @@ import { createViewer, type Viewer } from './viewer';
 import type { ViewerController } from './controller';
 import './viewer.css';
 
+/** The largest move of the preview's drifting picture from one drawn frame to the next, in pixels. */
+const PREVIEW_DRIFT_STEP_PX = 0.5;
+
 /**
  * Redraws the component whenever the controller reports a change, and answers a revision number
  * that the parts take as a prop (with the settings copy, which they read too): the signals
@@ -85,7 +88,8 @@ function Preview({ viewer }: { viewer: Viewer; rev: number }) {
       if (room > 0) c.readerScrolled(reader.scrollTop / room);
     };
     holder.addEventListener('scroll', onScroll, true);
-    const stage: Stage = createStage(holder);
+    // The preview is small: its drift moves in half-pixel steps, a few frames a second.
+    const stage: Stage = createStage(holder, { driftStepPx: PREVIEW_DRIFT_STEP_PX });
     (window as unknown as { previewStage: Stage }).previewStage = stage;
     const detach = c.attachPreview(stage);
     return () => {
