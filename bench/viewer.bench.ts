@@ -172,6 +172,7 @@ async function openingAndIdle() {
       document.addEventListener('click', (e) => { (window as any).__clickAt = performance.timeOrigin + e.timeStamp; }, true);
     });
     const took: number[] = [];
+    const layouts: number[] = [];
     for (let i = 0; i < 40; i++) {
       const numero = String(1 + ((i * 37 + 11) % count));
       if ((await op.evaluate(() => (window as any).operator.ctx.currentView)) === 'viewer') await op.click('.view-viewer .back-btn');
@@ -193,14 +194,17 @@ async function openingAndIdle() {
         };
         requestAnimationFrame(loop);
       })()`);
+      const measuresBefore: number = await op.evaluate(() => (window as any).previewStage.measures);
       await op.click(`.view-main .hymn-row[data-numero="${numero}"]`);
       await proj.waitForFunction(() => (window as any).__paintedAt > 0, undefined, { timeout: 10000 });
+      layouts.push((await op.evaluate(() => (window as any).previewStage.measures)) - measuresBefore);
       const painted: number = await proj.evaluate(() => (window as any).__paintedAt);
       const clicked: number = await op.evaluate(() => (window as any).__clickAt);
       took.push(painted - clicked);
     }
     console.log(`opening a hymn on the full-size hymnal (${count} hymns), click to the projector's first frame of its title, 40 openings:`);
     console.log(`  p50 ${pct(took, 0.5).toFixed(1)} ms, p95 ${pct(took, 0.95).toFixed(1)} ms, worst ${Math.max(...took).toFixed(1)} ms`);
+    console.log(`  text layouts the preview took per opening (fitting the hymn and its first slides): p50 ${pct(layouts, 0.5)}, worst ${Math.max(...layouts)}`);
 
     // The idle viewer: the projector closed, nothing playing, the pointer away from the page.
     await op.click('.view-viewer [data-action="projector"]');
