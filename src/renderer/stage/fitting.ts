@@ -33,7 +33,8 @@ export class Fitter {
   private cacheHint: FitHint | null = null;
   /** The hidden copy: every text of the search under way, a block each, at the reference size. */
   private readonly measure: HTMLElement;
-  private measured: { texts: readonly string[]; asAdapted: boolean } | null = null;
+  /** What the hidden copy holds, and per text the largest size seen fitting and the smallest seen not fitting. */
+  private measured: { texts: readonly string[]; asAdapted: boolean; fitsUpTo: number[]; failsFrom: number[] } | null = null;
 
   /** `host` is the text box the slides are drawn in; the measuring copy lives there, hidden. */
   constructor(host: HTMLElement) {
@@ -45,29 +46,46 @@ export class Fitter {
   }
 
   /**
-   * Whether every one of `texts` fits the box at size `px`: one layout of the copy holding them
-   * all, at the reference size in the box scaled by the same factor. A text fits when its block
-   * is no taller than the box and does not run wider than it.
+   * Whether every one of `texts` fits the box at size `px`: one layout of the copy holding them,
+   * at the reference size in the box scaled by the same factor. A text fits when its block is no
+   * taller than the box and does not run wider than it. What one layout showed is kept for the
+   * rest of the search: a text that fitted at a size fits at every smaller one, and one that did
+   * not fit does not at any larger one, so only the texts still in doubt are laid out again, and a
+   * size that one text is known not to fit at takes no layout at all.
    */
   private allFit(texts: readonly string[], asAdapted: boolean, px: number, box: Box): boolean {
     const el = this.measure;
-    if (this.measured?.texts !== texts || this.measured.asAdapted !== asAdapted) {
+    let m = this.measured;
+    if (m?.texts !== texts || m.asAdapted !== asAdapted) {
       el.replaceChildren(...texts.map((text) => {
         const block = document.createElement('div');
         drawPlain(block, text, asAdapted);
         return block;
       }));
-      this.measured = { texts, asAdapted };
+      m = this.measured = { texts, asAdapted, fitsUpTo: texts.map(() => 0), failsFrom: texts.map(() => Infinity) };
     }
+    const blocks = el.children as HTMLCollectionOf<HTMLElement>;
+    let doubt = 0;
+    for (let i = 0; i < texts.length; i++) {
+      if (px >= m.failsFrom[i]) return false;
+      const settled = px <= m.fitsUpTo[i];
+      blocks[i].hidden = settled;
+      if (!settled) doubt++;
+    }
+    if (doubt === 0) return true;
     const scale = REFERENCE_PX / px;
     el.style.width = `${box.width * scale}px`;
     el.style.maxWidth = el.style.width;
     this.measures++;
     const height = box.height * scale;
-    for (const block of el.children) {
-      if (block.getBoundingClientRect().height > height || block.scrollWidth > block.clientWidth) return false;
+    let all = true;
+    for (let i = 0; i < texts.length; i++) {
+      const block = blocks[i];
+      if (block.hidden) continue;
+      if (block.getBoundingClientRect().height <= height && block.scrollWidth <= block.clientWidth) m.fitsUpTo[i] = px;
+      else { m.failsFrom[i] = px; all = false; }
     }
-    return true;
+    return all;
   }
 
   /** The hymn's fitted size for a box: the biggest size (up to the cap) at which every unit fits. */
