@@ -184,10 +184,10 @@ test('opening the projector again never shows a window over the operator display
   }
 });
 
-// The browser makes a new window at its default place (over the primary display, at 10,10) and
-// only then moves it where it was asked; from the second window on it makes it where the last one
-// closed. The protocol has no way to give a new window its place from the start.
-test('the first projector of a new browser profile never shows over the operator display', { skip, todo: 'a new profile\'s first window shows at the default place for a moment' }, async () => {
+// A window made over the protocol is first made at the browser's saved place for new windows
+// (for a new profile: 10,10 on the primary display) and only then moved; the projector is opened
+// as a popup that names its place, so even a new profile's first one is made on its display.
+test('the first projector of a new browser profile never shows over the operator display', { skip }, async () => {
   await plugAll();
   const fresh = mkdtempSync(join(tmpdir(), 'vz-displays-fresh-'));
   const other = await startTestHost({ x, userData: fresh });

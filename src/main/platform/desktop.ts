@@ -31,6 +31,8 @@ export const TICKET_BINDING = '__hostTicket';
 export const TICKET_ARRIVED = '__hostTicketArrived';
 /** A ticket not used within this time is forgotten. */
 const TICKET_LIFETIME_MS = 30_000;
+/** How long the browser may take to report a projector window the operator page opened. */
+const PLACED_WINDOW_WAIT_MS = 5000;
 
 export type { Bounds, DisplayRecord };
 
@@ -389,7 +391,12 @@ export class Desktop {
 
   /** Whether an address is one of the program's own (its pages or the neutral start page). */
   private ownAddress(u: string): boolean {
-    return u.startsWith(this.server.base) || u === this.server.startUrl || u === 'about:blank';
+    return u.startsWith(this.server.base) || this.neutralAddress(u) || u === 'about:blank';
+  }
+
+  /** The neutral start page, also with a mark after `#` (a projector window being opened carries one). */
+  private neutralAddress(u: string): boolean {
+    return u === this.server.startUrl || u.startsWith(`${this.server.startUrl}#`);
   }
 
   /** Opens the operator window: an app window (no tabs, no address bar), maximized. */
@@ -549,12 +556,18 @@ export class Desktop {
   }
 
   private async adoptPage(p: Page) {
-    if (this.ownAddress(p.url()) && p.url() !== 'about:blank') return;
+    if (this.ownAddress(p.url()) && p.url() !== 'about:blank' && !this.strayProjectors.has(p.url())) return;
     // A page still blank after 3 s is judged by the address it has then.
     await p.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => undefined);
     const u = p.url();
     // A window of ours (a projector still loading on a busy computer) is never taken for a popup.
-    if (u.startsWith(this.server.base) || u === this.server.startUrl || this.ownsPage(p)) return;
+    if (this.strayProjectors.has(u)) {
+      // A projector window that showed after its opening had given up on it.
+      this.strayProjectors.delete(u);
+      await p.close().catch((err) => log.debug('a late projector window could not be closed', err));
+      return;
+    }
+    if (u.startsWith(this.server.base) || this.neutralAddress(u) || this.ownsPage(p)) return;
     await p.close().catch((err) => log.debug('a popup could not be closed', err));
     if (u && u !== 'about:blank') await openExternalAddress(u).catch((err) => log.warn('an address could not be handed to the system', err));
   }
@@ -662,23 +675,36 @@ export class Desktop {
     })().catch((err) => { if (this.context && !win.destroyed) log.warn('display changes are only polled', err); });
   }
 
-  /** Opens the projector window over a display's bounds, full screen, with no browser UI. */
+  /**
+   * Opens the projector window over a display's bounds, full screen, with no browser UI.
+   *
+   * The window is opened by the operator page as a popup that names its place: the browser makes
+   * it there from the start. A window made over the protocol is first made where the browser's
+   * saved place for new windows says (for a new profile, over the operator's display) and only
+   * then moved. The protocol way is kept for when the operator page cannot open it.
+   */
   async createProjector(display: DisplayRecord): Promise<WindowHandle> {
-    const op = [...this.windows.values()].find((w) => !w.destroyed);
+    const op = [...this.windows.values()].find((w) => w.role === 'operator' && !w.destroyed) ?? [...this.windows.values()].find((w) => !w.destroyed);
     if (!this.context || !op) throw new Error('No window to open the projector from');
-    // The window opens on the neutral page; its own page follows over the pipe.
-    const url = this.server.startUrl;
-    const session = (op as ChromiumWindow).session;
     const b = display.bounds;
     const context = this.context;
     const seen: Page[] = [];
     const onPage = (p: Page) => { seen.push(p); };
     context.on('page', onPage);
     let page: Page;
-    let createdTarget: string;
+    let covered: Promise<boolean>;
     try {
-      ({ targetId: createdTarget } = await session.send('Target.createTarget', { url, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height }));
-      page = await this.pageOfTarget(context, createdTarget, seen);
+      let targetId = await this.openPlacedWindow(op, b).catch((err) => {
+        log.warn('the operator page could not open the projector window; it is made over the protocol', err);
+        return null;
+      });
+      if (!targetId) {
+        // The window opens on the neutral page; its own page follows over the pipe.
+        ({ targetId } = await op.session.send('Target.createTarget', { url: this.server.startUrl, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height }));
+      }
+      // Full screen at once, while its page loads, so the window's frame shows for as short a time as can be.
+      covered = this.coverTarget(targetId, b);
+      page = await this.pageOfTarget(context, targetId, seen);
     } finally {
       context.off('page', onPage);
     }
@@ -689,8 +715,72 @@ export class Desktop {
       win.close();
       throw err;
     }
-    await this.cover(win, b);
+    if (!(await covered)) await this.cover(win, b);
     return win;
+  }
+
+  /** Neutral-page addresses of projector windows given up on, closed if they show after all. */
+  private strayProjectors = new Set<string>();
+
+  /**
+   * Has the operator page open a popup window over `b` (in a world of its own, apart from the
+   * page's scripts), and answers its target once the browser reports it; null when the page or
+   * the browser cannot.
+   */
+  private async openPlacedWindow(op: ChromiumWindow, b: Bounds): Promise<string | null> {
+    const bs = this.browserSession;
+    if (!bs || op.role !== 'operator') return null;
+    const url = `${this.server.startUrl}#projector-${randomBytes(9).toString('base64url')}`;
+    let found: (id: string) => void = () => undefined;
+    const made = new Promise<string>((resolve) => { found = resolve; });
+    const look = (e: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      if (e.targetInfo.type === 'page' && e.targetInfo.url === url) found(e.targetInfo.targetId);
+    };
+    bs.on('Target.targetCreated', look);
+    bs.on('Target.targetInfoChanged', look);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const { frameTree } = await op.session.send('Page.getFrameTree');
+      const { executionContextId } = await op.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'projector-opener' });
+      // Without an opener the projector runs apart from the operator page, and a popup that
+      // names its place is made there (the page holds the window-management permission).
+      const features = `popup,noopener,noreferrer,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+      const r = await op.session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        userGesture: true,
+        returnByValue: true,
+        expression: `(window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}), true)`,
+      });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      const targetId = await Promise.race([made, new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), PLACED_WINDOW_WAIT_MS); })]);
+      if (!targetId) {
+        this.strayProjectors.add(url);
+        log.warn('the projector window the operator page opened did not show');
+      }
+      return targetId;
+    } finally {
+      clearTimeout(timer);
+      bs.off('Target.targetCreated', look);
+      bs.off('Target.targetInfoChanged', look);
+    }
+  }
+
+  /** Puts the window of a target over `b`, full screen; answers whether it could. */
+  private async coverTarget(targetId: string, b: Bounds): Promise<boolean> {
+    const bs = this.browserSession;
+    if (!bs) return false;
+    try {
+      const { windowId, bounds } = await bs.send('Browser.getWindowForTarget', { targetId });
+      if (bounds.windowState !== 'normal') await bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (bounds.left !== b.x || bounds.top !== b.y || bounds.width !== b.width || bounds.height !== b.height) {
+        await bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', left: b.x, top: b.y, width: b.width, height: b.height } });
+      }
+      await bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      return true;
+    } catch (err) {
+      log.debug('the new projector window could not be made full screen at once', err);
+      return false;
+    }
   }
 
   /** Moves a projector window over other bounds (its display moved), full screen again. */
