@@ -6,7 +6,7 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestHost, type TestHost } from './helpers/host';
@@ -185,18 +185,27 @@ test('opening the projector again never shows a window over the operator display
 });
 
 // A window made over the protocol is first made at the browser's saved place for new windows
-// (for a new profile: 10,10 on the primary display) and only then moved; the projector is opened
-// as a popup that names its place, so even a new profile's first one is made on its display.
-test('the first projector of a new browser profile never shows over the operator display', { skip }, async () => {
+// (for a new profile: 10,10 on the primary display) and only then moved; a new profile's projector
+// is opened as a popup that names its place, and from the next run on the profile's saved place is
+// the projector's display.
+test('the first projector of a new browser profile never shows over the operator display, nor the first of its next run', { skip }, async () => {
   await plugAll();
   const fresh = mkdtempSync(join(tmpdir(), 'vz-displays-fresh-'));
-  const other = await startTestHost({ x, userData: fresh });
   try {
-    const op = other.host.operator!.page;
-    const seen = await shownOverOperator(() => op.evaluate(() => (window as any).hymnal.call('openProjector', 'auto')), () => other.host);
-    assert.deepEqual(seen, []);
+    for (const run of ['first run', 'next run']) {
+      const other = await startTestHost({ x, userData: fresh });
+      try {
+        const op = other.host.operator!.page;
+        const seen = await shownOverOperator(() => op.evaluate(() => (window as any).hymnal.call('openProjector', 'auto')), () => other.host);
+        assert.deepEqual(seen, [], run);
+      } finally {
+        await other.stop();
+      }
+      const prefs = JSON.parse(readFileSync(join(fresh, 'browser-profile', 'Default', 'Preferences'), 'utf8'));
+      const { left, top, right, bottom } = prefs.browser.window_placement;
+      assert.ok(left >= HALL.x && top >= HALL.y && right <= HALL.x + HALL.width && bottom <= HALL.y + HALL.height && right - left > HALL.width / 2, `the place for new windows after the ${run} lies on the projector's display`);
+    }
   } finally {
-    await other.stop();
     rmSync(fresh, { recursive: true, force: true });
   }
 });

@@ -18,6 +18,7 @@ import { findBrowser } from './browser';
 import { LoopbackServer, type HymnalHandler, type PageRole } from './loopback';
 import { openExternalAddress } from './external';
 import { displayRecords, type ScreenInfo } from './display-ids';
+import { keepNewWindowPlace, mostlyOver, readNewWindowPlace } from './browser-profile';
 import { logger } from '../app/log';
 
 const log = logger('desktop');
@@ -136,6 +137,8 @@ class ChromiumWindow implements WindowHandle {
   destroyed = false;
   crashed = false;
   lostWithBrowser = false;
+  /** A projector window opened as a popup by the operator page (not made over the protocol). */
+  popup = false;
 
   constructor(readonly role: PageRole, readonly token: string, readonly page: Page, readonly session: CDPSession, readonly targetId: string) {}
 
@@ -408,6 +411,9 @@ export class Desktop {
       return win;
     }
     mkdirSync(this.opts.profileDir, { recursive: true });
+    // While the browser is not running, its saved place for new windows can be read and set.
+    this.keepProjectorPlace();
+    this.newWindowPlace = readNewWindowPlace(this.opts.profileDir);
     const isRoot = process.getuid?.() === 0;
     // The browser starts on the neutral page: the address on its command line, readable by every
     // local user, holds neither the secret nor a ticket.
@@ -693,11 +699,16 @@ export class Desktop {
     context.on('page', onPage);
     let page: Page;
     let covered: Promise<boolean>;
+    let popup = false;
     try {
-      let targetId = await this.openPlacedWindow(op, b).catch((err) => {
+      // Made over the protocol when the browser would make it on this display anyway (its saved
+      // place for new windows lies there): no window frame shows at all then.
+      const bornThere = this.newWindowPlace !== null && mostlyOver(this.newWindowPlace, b);
+      let targetId = bornThere ? null : await this.openPlacedWindow(op, b).catch((err) => {
         log.warn('the operator page could not open the projector window; it is made over the protocol', err);
         return null;
       });
+      popup = targetId !== null;
       if (!targetId) {
         // The window opens on the neutral page; its own page follows over the pipe.
         ({ targetId } = await op.session.send('Target.createTarget', { url: this.server.startUrl, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height }));
@@ -715,8 +726,33 @@ export class Desktop {
       win.close();
       throw err;
     }
+    win.popup = popup;
     if (!(await covered)) await this.cover(win, b);
+    this.placedProjector(win, b);
     return win;
+  }
+
+  /** Where the browser makes a new window opened over the protocol, as far as known; null for its default place. */
+  private newWindowPlace: Bounds | null = null;
+  /** Where the last projector window was put, and whether it was a popup (the browser does not save a popup's place as the place for new windows). */
+  private lastProjectorPlace: { bounds: Bounds; popup: boolean } | null = null;
+
+  private placedProjector(win: ChromiumWindow, b: Bounds) {
+    this.lastProjectorPlace = { bounds: { ...b }, popup: win.popup };
+    // The browser saves a normal window's place as the one for the next new window.
+    if (!win.popup) this.newWindowPlace = { ...b };
+  }
+
+  /**
+   * Saves the place of the last projector window, when it was a popup, as the browser profile's
+   * place for new windows, so the next run's projector is made over the protocol right there.
+   * Only while the browser is not running.
+   */
+  private keepProjectorPlace() {
+    const last = this.lastProjectorPlace;
+    if (!last?.popup) return;
+    this.lastProjectorPlace = null;
+    keepNewWindowPlace(this.opts.profileDir, last.bounds);
   }
 
   /** Neutral-page addresses of projector windows given up on, closed if they show after all. */
@@ -772,7 +808,8 @@ export class Desktop {
     try {
       const { windowId, bounds } = await bs.send('Browser.getWindowForTarget', { targetId });
       if (bounds.windowState !== 'normal') await bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      if (bounds.left !== b.x || bounds.top !== b.y || bounds.width !== b.width || bounds.height !== b.height) {
+      // Exactly over the display first: without a window manager full screen keeps the window's own size.
+      if (bounds.windowState !== 'normal' || bounds.left !== b.x || bounds.top !== b.y || bounds.width !== b.width || bounds.height !== b.height) {
         await bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', left: b.x, top: b.y, width: b.width, height: b.height } });
       }
       await bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
@@ -786,7 +823,10 @@ export class Desktop {
   /** Moves a projector window over other bounds (its display moved), full screen again. */
   async moveProjector(handle: WindowHandle, bounds: Bounds): Promise<void> {
     const win = [...this.windows.values()].find((w) => w === handle);
-    if (win && !win.destroyed) await this.cover(win, bounds);
+    if (win && !win.destroyed) {
+      await this.cover(win, bounds);
+      this.placedProjector(win, bounds);
+    }
   }
 
   /** Puts a window exactly over a rectangle and makes it full screen there. */
@@ -832,6 +872,7 @@ export class Desktop {
     this.browserSession = null;
     for (const w of [...this.windows.values()]) w.markClosed();
     await ctx?.close().catch((err) => log.warn('the browser did not close cleanly', err));
+    this.keepProjectorPlace();
     await this.server.close().catch((err) => log.warn('the loopback server did not close cleanly', err));
   }
 }
