@@ -397,9 +397,10 @@ export class Desktop {
     return u.startsWith(this.server.base) || this.neutralAddress(u) || u === 'about:blank';
   }
 
-  /** The neutral start page, also with a mark after `#` (a projector window being opened carries one). */
+  /** The neutral start page (the operator's or a projector's), also with a mark after `#` (a projector window being opened carries one). */
   private neutralAddress(u: string): boolean {
-    return u === this.server.startUrl || u.startsWith(`${this.server.startUrl}#`);
+    const page = u.split('#')[0];
+    return page === this.server.startUrl || page === this.server.projectorStartUrl;
   }
 
   /** Opens the operator window: an app window (no tabs, no address bar), maximized. */
@@ -711,7 +712,7 @@ export class Desktop {
       popup = targetId !== null;
       if (!targetId) {
         // The window opens on the neutral page; its own page follows over the pipe.
-        ({ targetId } = await op.session.send('Target.createTarget', { url: this.server.startUrl, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height }));
+        ({ targetId } = await op.session.send('Target.createTarget', { url: this.server.projectorStartUrl, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height }));
       }
       // Full screen at once, while its page loads, so the window's frame shows for as short a time as can be.
       covered = this.coverTarget(targetId, b);
@@ -766,7 +767,7 @@ export class Desktop {
   private async openPlacedWindow(op: ChromiumWindow, b: Bounds): Promise<string | null> {
     const bs = this.browserSession;
     if (!bs || op.role !== 'operator') return null;
-    const url = `${this.server.startUrl}#projector-${randomBytes(9).toString('base64url')}`;
+    const url = `${this.server.projectorStartUrl}#${randomBytes(9).toString('base64url')}`;
     let found: (id: string) => void = () => undefined;
     const made = new Promise<string>((resolve) => { found = resolve; });
     const look = (e: { targetInfo: { targetId: string; type: string; url: string } }) => {
