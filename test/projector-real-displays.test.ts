@@ -184,20 +184,46 @@ test('opening the projector again never shows a window over the operator display
   }
 });
 
+/** Whether a picture is one colour all over (a window still unpainted, or a plain page). */
+function plain(pixels: Buffer): boolean {
+  const one = Buffer.alloc(pixels.length);
+  for (let i = 0; i < one.length; i += 3) pixels.copy(one, i, 0, 3);
+  return differs(pixels, one) < 0.002;
+}
+
 // A window made over the protocol is first made at the browser's saved place for new windows
 // (for a new profile: 10,10 on the primary display) and only then moved; a new profile's projector
-// is opened as a popup that names its place, and from the next run on the profile's saved place is
-// the projector's display.
-test('the first projector of a new browser profile never shows over the operator display, nor the first of its next run', { skip }, async () => {
+// is opened as a popup that names its place (its window frame shows on the projector's display for
+// a moment), and from the next run on the profile's saved place is the projector's display, where
+// a window made over the protocol shows no frame at all.
+test('the first projector of a new browser profile never shows over the operator display, nor the first of its next run, which shows no window frame', { skip }, async () => {
   await plugAll();
   const fresh = mkdtempSync(join(tmpdir(), 'vz-displays-fresh-'));
+  // The top of the projector's display, where a title bar, tabs or an address bar would show.
+  const band = { x: HALL.x, y: HALL.y, width: HALL.width, height: 40 };
   try {
     for (const run of ['first run', 'next run']) {
       const other = await startTestHost({ x, userData: fresh });
       try {
         const op = other.host.operator!.page;
-        const seen = await shownOverOperator(() => op.evaluate(() => (window as any).hymnal.call('openProjector', 'auto')), () => other.host);
+        const samples: Buffer[] = [];
+        let opened = false;
+        const seen = await shownOverOperator(async () => {
+          const lanes = [0, 1, 2, 3, 4].map(async (lane) => {
+            await sleep(lane * 20);
+            while (!opened) samples.push(await x.grab(band.x, band.y, band.width, band.height));
+          });
+          await op.evaluate(() => (window as any).hymnal.call('openProjector', 'auto'));
+          await sleep(300);
+          opened = true;
+          await Promise.all(lanes);
+        }, () => other.host);
         assert.deepEqual(seen, [], run);
+        if (run === 'next run') {
+          const page = await x.grab(band.x, band.y, band.width, band.height);
+          const framed = samples.filter((s) => !plain(s) && differs(s, page) > 0.002);
+          assert.equal(framed.length, 0, `${framed.length} of ${samples.length} pictures of the projector's display showed something besides a plain window and the page`);
+        }
       } finally {
         await other.stop();
       }
