@@ -150,37 +150,35 @@ test('a step to the next or the previous unit costs at most one text layout; a j
 });
 
 test('the hymn\'s size is the one a search at the real sizes finds, to within a tenth of a pixel or so', async () => {
-  for (const mode of ['normal', 'adapted'] as const) {
-    const base = textState({}, mode);
-    const px = (await sizes(base, 1))[1];
-    // Each unit searched on its own at real sizes, the way the slide itself is drawn.
-    const real = await run<number>(page, `(() => {
-      const host = document.querySelector('#area .stage-box');
-      const el = document.createElement('div');
-      // Drawn as a slide is (balanced rows in adapted mode), out of sight.
-      el.className = 'stage-text';
-      el.style.cssText = 'position: absolute; left: 0; top: 0; visibility: hidden; width: ${BOX.width}px; max-width: ${BOX.width}px';
-      host.appendChild(el);
-      let best = ${(150 / 800) * 360};
-      for (const text of ${JSON.stringify(base.estrofas)}) {
-        el.replaceChildren();
-        text.split('\\n').forEach((line, i) => {
-          if (${mode === 'adapted'}) { const s = document.createElement('span'); s.className = 'line'; s.textContent = line; el.appendChild(s); }
-          else { if (i > 0) el.appendChild(document.createElement('br')); el.appendChild(document.createTextNode(line)); }
-        });
-        const fits = (p) => { el.style.fontSize = p + 'px'; return el.getBoundingClientRect().height <= ${BOX.height} && el.scrollWidth <= ${BOX.width}; };
-        if (fits(best)) continue;
-        let lo = 8, hi = best;
-        while (hi - lo > 0.01) { const mid = (lo + hi) / 2; if (fits(mid)) lo = mid; else hi = mid; }
-        best = lo;
-      }
-      el.remove();
-      return best;
-    })()`);
-    // Adapted screens may take the stanzas' size when that is larger (their own rule).
-    if (mode === 'normal') assert.ok(Math.abs(px - real) <= 0.15, `${mode}: fitted ${px} px, real-size search ${real} px`);
-    else assert.ok(px >= real - 0.15, `${mode}: fitted ${px} px, real-size search of the screens ${real} px`);
-  }
+  // Each text searched on its own at real sizes, drawn as a slide is (balanced rows in adapted mode).
+  const realSearch = (texts: readonly string[], adapted: boolean) => run<number>(page, `(() => {
+    const host = document.querySelector('#area .stage-box');
+    const el = document.createElement('div');
+    el.className = 'stage-text';
+    el.style.cssText = 'position: absolute; left: 0; top: 0; visibility: hidden; width: ${BOX.width}px; max-width: ${BOX.width}px';
+    host.appendChild(el);
+    let best = ${(150 / 800) * 360};
+    for (const text of ${JSON.stringify(texts)}) {
+      el.replaceChildren();
+      text.split('\\n').forEach((line, i) => {
+        if (${adapted}) { const s = document.createElement('span'); s.className = 'line'; s.textContent = line; el.appendChild(s); }
+        else { if (i > 0) el.appendChild(document.createElement('br')); el.appendChild(document.createTextNode(line)); }
+      });
+      const fits = (p) => { el.style.fontSize = p + 'px'; return el.getBoundingClientRect().height <= ${BOX.height} && el.scrollWidth <= ${BOX.width}; };
+      if (fits(best)) continue;
+      let lo = 8, hi = best;
+      while (hi - lo > 0.01) { const mid = (lo + hi) / 2; if (fits(mid)) lo = mid; else hi = mid; }
+      best = lo;
+    }
+    el.remove();
+    return best;
+  })()`);
+  const normal = (await sizes(textState({}, 'normal'), 1))[1];
+  assert.ok(Math.abs(normal - await realSearch(STANZAS, false)) <= 0.15, `normal: fitted ${normal} px`);
+  // Adapted screens take the larger of their own size and the stanzas' (never smaller than normal mode).
+  const adapted = (await sizes(textState({}, 'adapted'), 1))[1];
+  const want = Math.max(await realSearch(ADAPTED_UNITS, true), await realSearch(STANZAS, false));
+  assert.ok(Math.abs(adapted - want) <= 0.15, `adapted: fitted ${adapted} px, real-size search ${want} px`);
 });
 
 test('a stage hidden and shown again at the same size does not search the hymn\'s size again', async () => {
