@@ -153,6 +153,9 @@ describe('the temporary-file rule', () => {
     svc.faults.set(`${PREFIX}/es/Cantado/MQ/007.mp3`, { kind: 'slow', chunk: 64 * 1024, everyMs: 60 });
     await d.enqueueHymn('es', 'Cantado', H7, false, '');
     await log.waitFor((e) => (e.payload as { percent?: number }).percent! > 0);
+    // The first bytes are counted before the file stream has opened the ".temp" on disk.
+    for (let i = 0; i < 200 && !existsSync(local('esCantado/007.mp3.temp')); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(existsSync(local('esCantado/007.mp3.temp')), true, 'the job writes its ".temp"');
     const status = await d.statusFor('es', 'Cantado', [H7]);
     assert.deepEqual(status, [{ numero: '7', version: '', title: 'Hymn 7', downloaded: false }]);
     assert.equal(existsSync(local('esCantado/007.mp3.temp')), true);
