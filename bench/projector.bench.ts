@@ -1,7 +1,8 @@
 // Projector figures on two real displays (Xorg with the dummy driver under openbox, see
 // test/helpers/xorg-dummy.ts; needs root):
 //  - opening the projector from the operator page: the answer of `openProjector`, and the
-//    projector page's first paint, p50 and p95 over 15 openings;
+//    projector page's first paint, p50 and p95 over 15 openings, in a new profile (a popup
+//    window) and in its next run (a window made over the protocol);
 //  - a pulled cable: from the unplug to the projector window gone, and from the plug-back to the
 //    projector covering its display again, p50 and p95 over 5 rounds.
 //
@@ -26,10 +27,12 @@ if (typeof x === 'string') {
   process.exit(0);
 }
 const userData = mkdtempSync(join(tmpdir(), 'vz-projector-bench-'));
-const running = await startTestHost({ x, userData });
-const host = running.host;
-const op = host.operator!.page;
-try {
+let running = await startTestHost({ x, userData });
+
+/** Opens and closes the projector 15 times; prints when the call was answered and when its page first painted. */
+async function openings(kind: string) {
+  const host = running.host;
+  const op = host.operator!.page;
   await sleep(1500);
   const answer: number[] = [];
   const painted: number[] = [];
@@ -53,9 +56,21 @@ try {
     while (host.projector) await sleep(10);
     await sleep(400);
   }
-  line('openProjector answered', answer);
-  line('projector page first paint', painted);
+  line(`openProjector answered (${kind})`, answer);
+  line(`projector page first paint (${kind})`, painted);
+}
 
+try {
+  // A new profile: the projector is a popup the operator page opens where it belongs.
+  await openings('new profile, popup window');
+  // The next run: the profile's place for new windows is the projector's display, and the
+  // window is made over the protocol.
+  await running.stop();
+  running = await startTestHost({ x, userData });
+  await openings('next run, window made over the protocol');
+
+  const host = running.host;
+  const op = host.operator!.page;
   const gone: number[] = [];
   const back: number[] = [];
   await op.evaluate(() => (window as any).hymnal.call('openProjector', 'auto'));

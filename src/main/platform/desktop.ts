@@ -3,7 +3,8 @@
 // list, and handing addresses to the system. The host sees only this module's interface.
 //
 // Nothing secret is ever on a command line: the browser starts on the loopback server's neutral
-// page, and each window is then sent to its page over the pipe. A page asks for a socket ticket
+// page, and the operator window is then sent to its page over the pipe; a projector window opens
+// on its page at once, its address handed over the pipe. A page asks for a socket ticket
 // through a binding the layer adds to its target over the pipe; a ticket opens one socket once,
 // and a reloaded page asks again.
 
@@ -394,13 +395,7 @@ export class Desktop {
 
   /** Whether an address is one of the program's own (its pages or the neutral start page). */
   private ownAddress(u: string): boolean {
-    return u.startsWith(this.server.base) || this.neutralAddress(u) || u === 'about:blank';
-  }
-
-  /** The neutral start page (the operator's or a projector's), also with a mark after `#` (a projector window being opened carries one). */
-  private neutralAddress(u: string): boolean {
-    const page = u.split('#')[0];
-    return page === this.server.startUrl || page === this.server.projectorStartUrl;
+    return u.startsWith(this.server.base) || u === this.server.startUrl || u === 'about:blank';
   }
 
   /** Opens the operator window: an app window (no tabs, no address bar), maximized. */
@@ -511,11 +506,16 @@ export class Desktop {
     }
   }
 
-  /** Installs the ticket binding on a window's target, then sends it to its page over the pipe. */
-  private async showPage(win: ChromiumWindow) {
+  /** Installs the ticket binding on a window's target (a page already loaded finds it too: it asks again until it is there). */
+  private async bindTicket(win: ChromiumWindow) {
     // The binding reaches documents loaded later only while the session's runtime is enabled.
     await win.session.send('Runtime.enable');
     await win.session.send('Runtime.addBinding', { name: TICKET_BINDING });
+  }
+
+  /** Installs the ticket binding on a window's target, then sends it to its page over the pipe. */
+  private async showPage(win: ChromiumWindow) {
+    await this.bindTicket(win);
     await win.page.goto(this.server.pageUrl(win.role, this.pageParams(win.role)));
   }
 
@@ -574,7 +574,7 @@ export class Desktop {
       await p.close().catch((err) => log.debug('a late projector window could not be closed', err));
       return;
     }
-    if (u.startsWith(this.server.base) || this.neutralAddress(u) || this.ownsPage(p)) return;
+    if (u.startsWith(this.server.base) || u === this.server.startUrl || this.ownsPage(p)) return;
     await p.close().catch((err) => log.debug('a popup could not be closed', err));
     if (u && u !== 'about:blank') await openExternalAddress(u).catch((err) => log.warn('an address could not be handed to the system', err));
   }
@@ -701,18 +701,21 @@ export class Desktop {
     let page: Page;
     let covered: Promise<boolean>;
     let popup = false;
+    let url: string;
     try {
       // Made over the protocol when the browser would make it on this display anyway (its saved
       // place for new windows lies there): no window frame shows at all then.
       const bornThere = this.newWindowPlace !== null && mostlyOver(this.newWindowPlace, b);
-      let targetId = bornThere ? null : await this.openPlacedWindow(op, b).catch((err) => {
+      // The window opens on its own page at once (the page waits for its ticket binding); the
+      // address goes over the pipe only, never on a command line.
+      url = this.server.pageUrl('projector', { ...this.pageParams('projector'), window: randomBytes(9).toString('base64url') });
+      let targetId = bornThere ? null : await this.openPlacedWindow(op, b, url).catch((err) => {
         log.warn('the operator page could not open the projector window; it is made over the protocol', err);
         return null;
       });
       popup = targetId !== null;
       if (!targetId) {
-        // The window opens on the neutral page; its own page follows over the pipe.
-        ({ targetId } = await op.session.send('Target.createTarget', { url: this.server.projectorStartUrl, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height }));
+        ({ targetId } = await op.session.send('Target.createTarget', { url, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height }));
       }
       // Full screen at once, while its page loads, so the window's frame shows for as short a time as can be.
       covered = this.coverTarget(targetId, b);
@@ -722,7 +725,8 @@ export class Desktop {
     }
     const win = await this.register('projector', page);
     try {
-      await this.showPage(win);
+      await this.bindTicket(win);
+      await page.waitForLoadState('load');
     } catch (err) {
       win.close();
       throw err;
@@ -756,7 +760,7 @@ export class Desktop {
     keepNewWindowPlace(this.opts.profileDir, last.bounds);
   }
 
-  /** Neutral-page addresses of projector windows given up on, closed if they show after all. */
+  /** Addresses of projector windows given up on, closed if they show after all. */
   private strayProjectors = new Set<string>();
 
   /**
@@ -764,10 +768,9 @@ export class Desktop {
    * page's scripts), and answers its target once the browser reports it; null when the page or
    * the browser cannot.
    */
-  private async openPlacedWindow(op: ChromiumWindow, b: Bounds): Promise<string | null> {
+  private async openPlacedWindow(op: ChromiumWindow, b: Bounds, url: string): Promise<string | null> {
     const bs = this.browserSession;
     if (!bs || op.role !== 'operator') return null;
-    const url = `${this.server.projectorStartUrl}#${randomBytes(9).toString('base64url')}`;
     let found: (id: string) => void = () => undefined;
     const made = new Promise<string>((resolve) => { found = resolve; });
     const look = (e: { targetInfo: { targetId: string; type: string; url: string } }) => {

@@ -147,8 +147,6 @@ export class LoopbackServer {
 
   /** The neutral page a window starts on: it holds nothing, so it needs no secret. */
   get startUrl(): string { return `${this.origin}/`; }
-  /** The neutral page a projector window starts on: black, as the projector page itself. */
-  get projectorStartUrl(): string { return `${this.origin}/?projector`; }
 
   pageUrl(role: PageRole, params: Record<string, string>): string {
     return `${this.base}${role}.html#${new URLSearchParams(params).toString()}`;
@@ -179,8 +177,8 @@ export class LoopbackServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse) {
-    if ((req.url === '/' || req.url === '/?projector') && req.headers.host === `127.0.0.1:${this.port}` && (req.method === 'GET' || req.method === 'HEAD')) {
-      const bg = (req.url === '/?projector' ? '#000' : this.opts.startBackground?.() ?? '#000').replace(/[^#a-zA-Z0-9(),. %]/g, '');
+    if (req.url === '/' && req.headers.host === `127.0.0.1:${this.port}` && (req.method === 'GET' || req.method === 'HEAD')) {
+      const bg = (this.opts.startBackground?.() ?? '#000').replace(/[^#a-zA-Z0-9(),. %]/g, '');
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
