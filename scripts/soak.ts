@@ -6,13 +6,13 @@
 //
 //   npm run soak -- [--minutes 20] [--rate 4] [--snapshots DIR]
 //
-// With --snapshots, both pages' heap snapshots are written to DIR after the warm-up minute and at
-// the end (operator-early.heapsnapshot, operator-late.heapsnapshot, projector-…), for
-// `npx tsx scripts/heap-diff.ts EARLY LATE` to show what grew.
+// With --snapshots, the heap snapshots of both pages and of the host are written to DIR after the
+// warm-up minute and at the end (operator-early.heapsnapshot, operator-late.heapsnapshot,
+// projector-…, host-…), for `npx tsx scripts/heap-diff.ts EARLY LATE` to show what grew.
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
 import { startServiceHost } from '../test/helpers/service-host';
@@ -133,6 +133,7 @@ try {
       if (SNAPSHOTS && samples.length === 2) {
         await snapshotTo(opCdp, join(SNAPSHOTS, 'operator-early.heapsnapshot'));
         await snapshotTo(projCdp, join(SNAPSHOTS, 'projector-early.heapsnapshot'));
+        writeHeapSnapshot(join(SNAPSHOTS, 'host-early.heapsnapshot'));
       }
       nextSample += 60000;
     }
@@ -146,6 +147,7 @@ try {
   if (SNAPSHOTS) {
     await snapshotTo(opCdp, join(SNAPSHOTS, 'operator-late.heapsnapshot'));
     await snapshotTo(projCdp, join(SNAPSHOTS, 'projector-late.heapsnapshot'));
+    writeHeapSnapshot(join(SNAPSHOTS, 'host-late.heapsnapshot'));
     console.log(`heap snapshots in ${SNAPSHOTS}`);
   }
   console.log(`slopes over ${(xs.at(-1)! - xs[0]).toFixed(1)} min (${use.length} samples):`);
