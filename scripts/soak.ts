@@ -116,6 +116,8 @@ try {
         await v.controller.playPause();
       });
     }
+    // The stand-in of the service logs every request it answers (for tests): not the host's memory.
+    running.service.requests.length = 0;
     if (Date.now() >= nextSample) {
       const o = await heapOf(opCdp);
       const p = await heapOf(projCdp);

@@ -231,6 +231,13 @@ test('addresses outside the program go to the system, never into a window of the
   assert.equal(host.desktop.server.base.length > 0, true);
   const pages = op().context().pages().map((p) => p.url());
   assert.ok(pages.every((u) => u.startsWith(host.desktop.server.base)), pages.join(', '));
+  // The window itself sent elsewhere: the address goes to the system, the window comes back.
+  const away = 'http://127.0.0.1:9/from-the-address-bar';
+  await op().evaluate((u) => { location.href = u; }, away);
+  for (let i = 0; i < 100 && !openedList().includes(away); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(openedList().includes(away), openedList().join(', '));
+  await op().waitForFunction(() => !!(window as any).operator, undefined, { timeout: 20000 });
+  assert.ok(op().url().startsWith(host.desktop.server.base), op().url());
 });
 
 test('the operator window keeps its minimum size', async () => {

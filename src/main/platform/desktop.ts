@@ -541,12 +541,15 @@ export class Desktop {
       session.send('Page.reload').catch((err) => log.error(`the crashed ${role} page could not be loaded again`, err));
     });
     // A page that navigates away from the program's own pages is brought back, and the address
-    // goes to the system's browser instead.
-    page.on('request', (req) => {
-      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
-      const u = req.url();
-      if (!this.ownAddress(u)) openExternalAddress(u).catch((err) => log.warn('an address could not be handed to the system', err));
+    // goes to the system's browser instead. The navigation the page asks for is heard on the
+    // window's own protocol session: a `request` listener on the page would have the driver keep
+    // a record of every request the page makes (each picture and piece of a recording), up to
+    // ten thousand of them, some tens of megabytes of the host's memory over a long service.
+    session.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId !== targetInfo.targetId || e.disposition !== 'currentTab') return;
+      if (!this.ownAddress(e.url)) openExternalAddress(e.url).catch((err) => log.warn('an address could not be handed to the system', err));
     });
+    await session.send('Page.enable');
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const u = frame.url();
