@@ -35,6 +35,8 @@ export const TICKET_ARRIVED = '__hostTicketArrived';
 const TICKET_LIFETIME_MS = 30_000;
 /** How long the browser may take to report a projector window the operator page opened. */
 const PLACED_WINDOW_WAIT_MS = 5000;
+/** How long an opening waits for the projector page's first frame before answering anyway. */
+const FIRST_FRAME_WAIT_MS = 1000;
 
 export type { Bounds, DisplayRecord };
 
@@ -737,6 +739,11 @@ export class Desktop {
     win.popup = popup;
     if (!(await covered)) await this.cover(win, b);
     this.placedProjector(win, b);
+    // Answered once the page has drawn a frame of its own, so an opened projector shows its page.
+    await Promise.race([
+      win.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))'),
+      new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS).unref?.()),
+    ]).catch((err) => log.debug('the projector page did not report its first frame', err));
     return win;
   }
 
