@@ -142,6 +142,8 @@ class ChromiumWindow implements WindowHandle {
   lostWithBrowser = false;
   /** A projector window opened as a popup by the operator page (not made over the protocol). */
   popup = false;
+  /** The isolated world of the operator page's document in which projector windows are opened. */
+  openerWorld: { loaderId: string; contextId: number } | null = null;
 
   constructor(readonly role: PageRole, readonly token: string, readonly page: Page, readonly session: CDPSession, readonly targetId: string) {}
 
@@ -716,6 +718,7 @@ export class Desktop {
       url = this.server.pageUrl('projector', { ...this.pageParams('projector'), window: randomBytes(9).toString('base64url') });
       let targetId = bornThere ? null : await this.openPlacedWindow(op, b, url).catch((err) => {
         log.warn('the operator page could not open the projector window; it is made over the protocol', err);
+        op.openerWorld = null;
         return null;
       });
       popup = targetId !== null;
@@ -790,8 +793,14 @@ export class Desktop {
     bs.on('Target.targetInfoChanged', look);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
+      // One world for each document the operator window loads, made at its first opening.
       const { frameTree } = await op.session.send('Page.getFrameTree');
-      const { executionContextId } = await op.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'projector-opener' });
+      let world = op.openerWorld;
+      if (!world || world.loaderId !== frameTree.frame.loaderId) {
+        const created = await op.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'projector-opener' });
+        world = op.openerWorld = { loaderId: frameTree.frame.loaderId, contextId: created.executionContextId };
+      }
+      const executionContextId = world.contextId;
       // Without an opener the projector runs apart from the operator page, and a popup that
       // names its place is made there (the page holds the window-management permission).
       const features = `popup,noopener,noreferrer,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
