@@ -302,3 +302,26 @@ test('the badge reads 2/4 · Old Hymnal 123 · Blank screen; blank reaches the p
   assert.equal(await op.textContent('.view-viewer [data-part="badge"]'), '2/4 · Old Hymnal 123');
 });
 
+
+test('a hymn opened from the list never shows the words of the hymn it replaces on the preview', async () => {
+  await openFromList('1');
+  await op.click('.view-viewer .back-btn');
+  // Every frame from the click on: is the viewer on show, and what words does its preview show?
+  await op.evaluate(`(() => {
+    window.__seen = [];
+    const loop = () => {
+      const view = document.querySelector('.view-viewer');
+      const stage = document.querySelector('#preview .stage');
+      const front = [...document.querySelectorAll('#preview .stage-copy')].find((c) => c.style.opacity === '1');
+      if (view && !view.hidden && stage && !stage.classList.contains('held')) window.__seen.push(front ? front.textContent : '');
+      if (window.__seen.length < 400) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  })()`);
+  await op.click('.view-main .hymn-row[data-numero="3"]');
+  await op.waitForFunction(() => (window as any).previewStage.state?.title?.startsWith('3 | '));
+  await op.waitForFunction(() => (window as any).__seen.some((t: string) => t.startsWith('3 | ')));
+  const seen: string[] = await op.evaluate(() => (window as any).__seen);
+  assert.deepEqual(seen.filter((t) => t.startsWith('1 | ')), [], 'no frame with the hymn replaced');
+  await op.evaluate(() => { (window as any).__seen.length = 400; });
+});

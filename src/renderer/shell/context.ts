@@ -19,6 +19,8 @@ export interface OpenOptions {
   stayInList?: boolean;
   /** Start playing once open. */
   play?: boolean;
+  /** Set by the shell: the viewer view comes on show for this opening. */
+  coming?: boolean;
   [key: string]: unknown;
 }
 

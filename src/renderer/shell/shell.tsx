@@ -107,10 +107,11 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
   };
 
   const openHymn = (entry: HymnRef, options?: OpenOptions) => {
+    const coming = !options?.stayInList && currentView.value !== 'viewer';
     if (!options?.stayInList) showView('viewer');
     const v = viewer();
     if (!v) return;
-    Promise.resolve(v.open(entry, options)).catch((e) => console.error('the viewer could not open the hymn', e));
+    Promise.resolve(v.open(entry, coming ? { ...options, coming } : options)).catch((e) => console.error('the viewer could not open the hymn', e));
   };
 
   const shareHymn = async (hymn: HymnRef, options?: { linkOnly?: boolean }) => {

@@ -42,6 +42,11 @@ export interface Stage {
   fitHint(): FitHint | null;
   /** The stage's own element, inside the area. */
   readonly root: HTMLElement;
+  /**
+   * Hides the words, pages and logo (the background stays) until the next `set`: another hymn is
+   * on its way, and the one on show is not to be seen again meanwhile.
+   */
+  hold(): void;
   /** Stops watching the area and removes the stage. */
   destroy(): void;
 }
@@ -300,6 +305,7 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
   // ---- the interface
 
   const set = (next: StageState) => {
+    root.classList.remove('held');
     const prev = state;
     state = copyOf(next);
     applyStyle();
@@ -369,6 +375,7 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
     get state() { return state; },
     get measures() { return fitter.measures; },
     fitHint: () => fitter.hint(),
+    hold: () => { root.classList.add('held'); },
     root,
     destroy() { observer?.disconnect(); endChange(); root.remove(); },
   };

@@ -119,6 +119,8 @@ export interface StageSink {
   refit(): void;
   /** The hymn's fitted size the preview found, handed to the projector so that it need not fit again. */
   fitHint?(): FitHint | null;
+  /** Hides what is on show until the next `set`. */
+  hold?(): void;
 }
 
 /** What the viewer reads of the settings view. */
@@ -210,6 +212,11 @@ export interface OpenOptions {
   hymnalType?: string;
   /** Play at once (a new queue in the play mode). */
   autoplay?: boolean;
+  /**
+   * The viewer screen comes on show for this opening: until the hymn is drawn the preview shows
+   * no words, rather than those of the hymn it replaces.
+   */
+  coming?: boolean;
 }
 
 export type ViewerPart = 'hymn' | 'toolbar' | 'bar' | 'badge' | 'chips' | 'stage';
@@ -470,6 +477,10 @@ export class ViewerController implements KeyTarget {
     const seq = ++this.openSeq;
     const lang = this.ctx.lang;
     const t = this.ctx.t;
+    const held = options.coming === true && !!this.hymn && String(this.hymn.numeroHimno) !== String(entry.numeroHimno) && !!this.preview?.hold;
+    if (held) this.preview!.hold!();
+    // A hymn that does not come leaves the preview showing what is on show, as before.
+    const release = () => { if (held && seq === this.openSeq) this.preview?.set(this.stageState()); };
     // 1.
     this.searchPort?.close();
     this.stopAlone(false);
@@ -499,7 +510,7 @@ export class ViewerController implements KeyTarget {
       });
 
     const record = await hymnAsk;
-    if (seq !== this.openSeq || !record) return false;
+    if (seq !== this.openSeq || !record) { release(); return false; }
     const hymn: HymnRecord = { ...record, numeroHimno: String(record.numeroHimno ?? entry.numeroHimno), estrofas: Array.isArray(record.estrofas) ? record.estrofas : [] };
     const times: TimesRecord | null = await timesAsk;
     if (seq !== this.openSeq) return false;

@@ -78,7 +78,7 @@ export class Viewer implements ViewerApi {
 
   open(entry: HymnRef, options: ShellOpenOptions & { hymnalType?: string; autoplay?: boolean } = {}) {
     const e = this.entryOf(entry);
-    return this.controller.open(e, { hymnalType: options.hymnalType, autoplay: !!(options.play || options.autoplay) }).then(() => {
+    return this.controller.open(e, { hymnalType: options.hymnalType, autoplay: !!(options.play || options.autoplay), coming: options.coming === true }).then(() => {
       shownHymn.value = this.controller.hymn?.numeroHimno ?? null;
     });
   }
