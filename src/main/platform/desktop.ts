@@ -100,7 +100,15 @@ const QUIET = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
+  // The browser keeps only the last of these switches, so this one also names what the driver's
+  // own would have turned off: no queries to search and time services at start, no upgrade of
+  // the loopback pages, full screen for a window that does not have the focus.
+  `--disable-features=${[
+    'Translate', 'MediaRouter', 'DialMediaRouteProvider',
+    'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch', 'LensOverlay',
+    'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'SuppressFullscreenFromUnfocusedView',
+    'DestroyProfileOnBrowserClose', 'AvoidUnnecessaryBeforeUnloadCheckSync',
+  ].join(',')}`,
   '--autoplay-policy=no-user-gesture-required',
   // After a power cut or a killed process, no "restore pages?" bubble over the operator window.
   '--hide-crash-restore-bubble',
@@ -742,9 +750,16 @@ export class Desktop {
     win.popup = popup;
     if (!(await covered)) await this.cover(win, b);
     this.placedProjector(win, b);
-    // Answered once the page has drawn a frame of its own, so an opened projector shows its page.
+    // Answered once the window covers its display (the window manager may take a moment after
+    // the full-screen request) and the page has drawn a frame there, so an opened projector shows its page.
     await Promise.race([
-      win.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))'),
+      win.evaluate(`new Promise((done) => {
+        const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => done(true)));
+        const covers = () => innerWidth >= ${b.width} && innerHeight >= ${b.height};
+        if (covers()) { drawn(); return; }
+        const look = () => { if (covers()) { removeEventListener('resize', look); drawn(); } };
+        addEventListener('resize', look);
+      })`),
       new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS).unref?.()),
     ]).catch((err) => log.debug('the projector page did not report its first frame', err));
     return win;
