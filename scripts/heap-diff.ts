@@ -5,6 +5,9 @@
 //   npx tsx scripts/heap-diff.ts EARLY.heapsnapshot LATE.heapsnapshot [--top 40] [--paths NAME]
 import { readFileSync } from 'node:fs';
 
+// Piped into `head`, the output may be cut short: that ends the script quietly.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => { if (e.code === 'EPIPE') process.exit(0); else throw e; });
+
 interface Snapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]]; edge_fields: string[]; edge_types: [string[], ...unknown[]] }; node_count: number };
   nodes: number[];
@@ -156,6 +159,11 @@ let total = 0;
 for (let i = 0; i < early.count; i++) total -= early.size(i);
 for (let i = 0; i < late.count; i++) total += late.size(i);
 console.log(`total self size ${(total / 1024).toFixed(1)} KB; nodes ${early.count} → ${late.count}`);
+// By node type: compiled code, native (Blink or Node) objects and the program's own objects grow for different reasons.
+const byType = new Map<string, number>();
+for (let i = 0; i < early.count; i++) byType.set(early.type(i), (byType.get(early.type(i)) ?? 0) - early.size(i));
+for (let i = 0; i < late.count; i++) byType.set(late.type(i), (byType.get(late.type(i)) ?? 0) + late.size(i));
+console.log('by node type:', [...byType].sort((p, q) => q[1] - p[1]).map(([t, d]) => `${t} ${(d / 1024).toFixed(1)} KB`).join(', '));
 console.log('by self size grown:');
 for (const r of rows.sort((p, q) => q.ds - p.ds).slice(0, TOP)) console.log(`  ${(r.ds / 1024).toFixed(1).padStart(8)} KB  ${String(r.dn).padStart(6)}  (${r.n})  ${r.k}`);
 console.log('by count grown:');
