@@ -110,7 +110,7 @@ export class Background {
           this.hideBack();
           this.fading = false;
         }, CLEANUP_MS);
-      }, () => {});
+      }, () => { /* cancelled: a newer picture change took over */ });
     }
     this.shown = picture;
   }
