@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { generateHymnal } from '../scripts/gen-hymnal';
 import { startTestHost } from '../test/helpers/host';
-import { loadBuildConfig } from '../src/main/app/build-config';
+import { loadBuildConfig } from '../src/main/base/build-config';
 
 const root = resolve(import.meta.dirname, '..');
 const { appKey } = loadBuildConfig({});

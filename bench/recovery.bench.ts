@@ -13,7 +13,7 @@ const GOAL_MS = 3000;
 const xvfb = await startXvfb('1920x1080');
 process.env.DISPLAY = xvfb.display;
 const { startHost } = await import('../src/main/app/host');
-const { configureLog } = await import('../src/main/app/log');
+const { configureLog } = await import('../src/main/base/log');
 configureLog({ stderr: false });
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { loadBuildConfig } from '../src/main/app/build-config.js';
+import { loadBuildConfig } from '../src/main/base/build-config.js';
 import { startFakeService } from '../test/fake-service.js';
 
 const root = resolve(new URL('..', import.meta.url).pathname);

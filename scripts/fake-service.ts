@@ -1,7 +1,7 @@
 // Starts the hymnal service stand-in on loopback: npx tsx scripts/fake-service.ts [--media DIR] [--port N] [--key HEX]
 import { resolve } from 'node:path';
 import { startFakeService } from '../test/fake-service.js';
-import { loadBuildConfig } from '../src/main/app/build-config.js';
+import { loadBuildConfig } from '../src/main/base/build-config.js';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);

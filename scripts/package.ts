@@ -20,7 +20,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { collectFiles, gzipBytes, readTar, tarBytes, type ArchiveFile } from '../src/main/updates/archive';
-import { checkBuildConfig } from '../src/main/app/build-config';
+import { checkBuildConfig } from '../src/main/base/build-config';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startXvfb } from '../test/helpers/xvfb';
 import { startFakeService } from '../test/fake-service';
-import { loadBuildConfig } from '../src/main/app/build-config';
+import { loadBuildConfig } from '../src/main/base/build-config';
 
 const root = resolve(import.meta.dirname, '..');
 const { appKey } = loadBuildConfig({});

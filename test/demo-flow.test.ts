@@ -9,7 +9,7 @@ import { writeFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startTestHost, type TestHost } from './helpers/host';
 import { startFakeService, type FakeService } from './fake-service';
-import { loadBuildConfig } from '../src/main/app/build-config';
+import { loadBuildConfig } from '../src/main/base/build-config';
 import type { Host } from '../src/main/app/host';
 
 const root = resolve(import.meta.dirname, '..');

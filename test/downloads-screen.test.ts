@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSyn
 import { delimiter, join, resolve } from 'node:path';
 import { startTestHost, type TestHost } from './helpers/host';
 import { startFakeService, type FakeService } from './fake-service';
-import { loadBuildConfig } from '../src/main/app/build-config';
+import { loadBuildConfig } from '../src/main/base/build-config';
 import { audioDownloadPath, RESOURCE_PREFIX } from '../src/shared/hymn';
 import { strings } from '../src/shared/strings';
 import type { Host } from '../src/main/app/host';

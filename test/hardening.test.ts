@@ -13,7 +13,7 @@ import * as wsModule from 'ws';
 // The frame writer, not in the library's types: to send a frame the library itself never would.
 const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, o: object): Buffer[] } }).Sender;
 import { startTestHost, type TestHost } from './helpers/host';
-import { recentLogLines } from '../src/main/app/log';
+import { recentLogLines } from '../src/main/base/log';
 import { MAX_FRAME_BYTES } from '../src/main/platform/loopback';
 import { strings } from '../src/shared/strings';
 import type { Host } from '../src/main/app/host';

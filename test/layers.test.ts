@@ -1,7 +1,8 @@
 // The layering rule of docs/architecture.md, checked over every import of the source tree:
 // the pure rules import only themselves (and small libraries that run on both sides: js-md5,
 // tweetnacl), the pages
-// never import the host, and the desktop layer imports nothing of the host above it but the log.
+// never import the host, the host's base (log, paths, build settings) imports nothing of the host
+// above it, and the desktop layer imports nothing of the host above it but the base.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -55,14 +56,20 @@ const RULES: Rule[] = [
     mayUse: (p) => ['preact', 'preact/hooks', 'preact/jsx-runtime', '@preact/signals', '@mdi/js', 'js-md5'].includes(p),
   },
   {
+    layer: 'host base',
+    covers: inside('src/main/base'),
+    mayReach: (t) => inside('src/main/base')(t) || inside('src/shared')(t),
+    mayUse: (p) => p.startsWith('node:'),
+  },
+  {
     layer: 'desktop layer',
     covers: inside('src/main/platform'),
-    mayReach: (t) => inside('src/main/platform')(t) || inside('src/shared')(t) || t.startsWith('src/main/app/log'),
+    mayReach: (t) => inside('src/main/platform')(t) || inside('src/shared')(t) || inside('src/main/base')(t),
     mayUse: (p) => p.startsWith('node:') || ['playwright-core', 'ws'].includes(p),
   },
   {
     layer: 'host',
-    covers: (rel) => inside('src/main')(rel) && !inside('src/main/platform')(rel),
+    covers: (rel) => inside('src/main')(rel) && !inside('src/main/platform')(rel) && !inside('src/main/base')(rel),
     mayReach: (t) => inside('src/main')(t) || inside('src/shared')(t),
     mayUse: (p) => p.startsWith('node:') || ['ws', 'tweetnacl', 'js-md5', 'playwright-core'].includes(p),
   },

@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startServiceHost, type ServiceHost } from './helpers/service-host';
 import { startFakeService } from './fake-service';
-import { loadBuildConfig } from '../src/main/app/build-config';
+import { loadBuildConfig } from '../src/main/base/build-config';
 import { KaraokeEngine } from '../src/shared/karaoke';
 import { StageLayout } from '../src/shared/stanzas';
 import { strings } from '../src/shared/strings';

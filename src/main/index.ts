@@ -1,7 +1,7 @@
 // Starts the program.
 import { startHost, NoBrowserError, AlreadyRunningError, type Host } from './app/host';
 import { UserDataError } from './app/instance';
-import { logger } from './app/log';
+import { logger } from './base/log';
 import { showErrorBox } from './platform/dialogs';
 
 const log = logger('start');

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startTestHost, type TestHost, type TestHostOptions } from './host';
 import { startFakeService, type FakeService } from '../fake-service';
-import { loadBuildConfig } from '../../src/main/app/build-config';
+import { loadBuildConfig } from '../../src/main/base/build-config';
 
 const root = resolve(import.meta.dirname, '../..');
 

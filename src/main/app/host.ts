@@ -2,7 +2,6 @@
 // the windows' operations and relays the stage from the operator window to the projector.
 
 import { join, resolve } from 'node:path';
-import { readFileSync } from 'node:fs';
 import { plainHttpOrigins } from '../platform/loopback';
 import { Desktop, type WindowHandle } from '../platform/desktop';
 import { NoBrowserError } from '../platform/browser';
@@ -12,11 +11,12 @@ import { mergeTick, type StageState, type StageTick } from '../../shared/stage';
 import { strings } from '../../shared/strings';
 import { Store } from '../settings/store';
 import { settingsView, filterSettingsPatch, applyPresetPatch } from '../settings/settings-view';
-import { userDataDir, PROGRAM_ROOT } from './paths';
-import { buildConfig, type BuildConfig } from './build-config';
+import { userDataDir, PROGRAM_ROOT } from '../base/paths';
+import { buildConfig, type BuildConfig } from '../base/build-config';
 import { startupSteps, type HostOpName, type Services, type StartupSteps } from './wiring';
 import { lockInstance, AlreadyRunningError } from './instance';
-import { configureLog, logger } from './log';
+import { configureLog, logger } from '../base/log';
+import { APP_NAME, APP_VERSION } from '../base/program';
 import { dispatch, joinTables, type HandlerTable } from './dispatch';
 import {
   allows,
@@ -35,9 +35,7 @@ import {
   type StartupNotice,
 } from '../../shared/contract';
 
-export const APP_NAME = 'Vazorura Divuvuv';
 const ROOT = PROGRAM_ROOT;
-export const APP_VERSION: string = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
 
 const log = logger('host');
 

@@ -14,7 +14,7 @@ import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, rmSync, unlinkSyn
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { logger } from './log';
+import { logger } from '../base/log';
 
 const log = logger('instance');
 

@@ -4,7 +4,7 @@
 
 import { OpError, type AsyncOperationHandlers, type ShareAnswer } from '../../shared/contract';
 import type { Clipboard, ShareMenu } from '../platform/clipboard';
-import type { Logger } from './log';
+import type { Logger } from '../base/log';
 
 /** Longest text a page may hand over; a hymn's message and link are a few hundred characters. */
 export const MAX_SHARE_TEXT = 4000;

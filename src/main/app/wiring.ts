@@ -4,7 +4,7 @@
 // is handed only what it needs; none of them sees the host itself.
 
 import type { Store } from '../settings/store';
-import type { BuildConfig } from './build-config';
+import type { BuildConfig } from '../base/build-config';
 import type { Desktop } from '../platform/desktop';
 import { runEditionPass } from '../content/edition';
 import { ContentStore } from '../content/content';
@@ -16,7 +16,7 @@ import { Downloads } from '../net/downloads';
 import { defaultServers } from '../net/servers';
 import { handleHymnal } from '../media/scheme';
 import { pickFolder, openPath } from '../platform/dialogs';
-import { logger } from './log';
+import { logger } from '../base/log';
 import { systemClipboard, systemShareMenu } from '../platform/clipboard';
 import type { Page } from 'playwright-core';
 import { shareOperations } from './share-ops';
@@ -47,8 +47,8 @@ export interface ServiceContext {
   operatorPage?(): Page | null;
 }
 import { createUpdates } from '../updates/service';
-import { PROGRAM_ROOT, userDataDir } from './paths';
-import { APP_VERSION } from './host';
+import { PROGRAM_ROOT, userDataDir } from '../base/paths';
+import { APP_VERSION } from '../base/program';
 
 export interface Services {
   /** The operations the services answer: every operation of the contract the host does not answer itself. */

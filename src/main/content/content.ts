@@ -18,8 +18,8 @@ import {
   type VersionRecord,
 } from '../../shared/hymn';
 
-import { PROGRAM_ROOT } from '../app/paths';
-import { logger } from '../app/log';
+import { PROGRAM_ROOT } from '../base/paths';
+import { logger } from '../base/log';
 
 const log = logger('content');
 import { hymnNumber, type BackgroundKind } from '../../shared/contract';

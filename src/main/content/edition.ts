@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { doomedFolderNames, doomedName, oldDownloadFolders, startAction, startPatch } from '../../shared/edition';
 import type { SettingsPatch } from '../../shared/settings';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('edition');
 

@@ -4,7 +4,7 @@
 
 import { correctedTimes, decodeEntry, hymnKey, timingHymnal } from '../../shared/corrections';
 import { isLanguage, type HymnRecord, type TimesRecord } from '../../shared/hymn';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('corrections');
 

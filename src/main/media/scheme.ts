@@ -7,7 +7,7 @@ import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { realInside } from '../platform/real-paths';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('scheme');
 

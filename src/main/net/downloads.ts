@@ -9,7 +9,7 @@ import { Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { entryInside, realInside } from '../platform/real-paths';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 import type { DownloadItemEvent } from '../../shared/contract';
 import {
   audioDownloadPath,

@@ -6,7 +6,7 @@ import nacl from 'tweetnacl';
 import { startFakeService, type FakeService } from '../../../test/fake-service.js';
 import { APP_KEY, tempDir } from '../../../test/media-fixture.js';
 import { closedAnswer, sendAnswer } from '../../shared/corrections.js';
-import { loadBuildConfig } from '../app/build-config.js';
+import { loadBuildConfig } from '../base/build-config.js';
 import { apiServerOf, fileServerOf, sealForServer, ServerSelector } from './servers.js';
 
 const media = tempDir('servers-media-');

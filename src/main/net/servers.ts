@@ -1,8 +1,8 @@
 // Choosing the file and API servers once per run, sealing the application key, and API requests.
 import nacl from 'tweetnacl';
 import { APP_TYPE } from '../../shared/hymn.js';
-import { buildConfig, type ServerEntry } from '../app/build-config.js';
-import { logger } from '../app/log';
+import { buildConfig, type ServerEntry } from '../base/build-config.js';
+import { logger } from '../base/log';
 
 const log = logger('servers');
 

@@ -10,7 +10,7 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Bounds } from '../../shared/contract';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('browser-profile');
 

@@ -20,7 +20,7 @@ import { LoopbackServer, type HymnalHandler, type PageRole } from './loopback';
 import { openExternalAddress } from './external';
 import { displayRecords, type ScreenInfo } from './display-ids';
 import { keepNewWindowPlace, mostlyOver, readNewWindowPlace } from './browser-profile';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('desktop');
 

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 /** The first of the names that is an executable on PATH, as its full path. */
 export function findOnPath(names: readonly string[], pathVar = process.env['PATH'] ?? ''): string | null {

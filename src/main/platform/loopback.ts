@@ -11,7 +11,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('loopback');
 

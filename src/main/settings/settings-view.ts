@@ -3,7 +3,7 @@
 import type { Language } from '../../shared/hymn';
 import { INSTALLATION_ID_KEY, isPlainObject, presetPatch, type Settings, type SettingsFields, type SettingsPatch } from '../../shared/settings';
 import { checkSettingsPatch } from '../../shared/settings-controls';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('settings');
 

@@ -17,8 +17,8 @@ import {
   type Settings,
   type SettingsPatch,
 } from '../../shared/settings';
-import { userDataDir } from '../app/paths';
-import { logger } from '../app/log';
+import { userDataDir } from '../base/paths';
+import { logger } from '../base/log';
 import { OpError } from '../../shared/contract/define';
 
 const log = logger('settings');

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import type { UpdateEvent } from '../../shared/updates';
 import { FeedError, judgeRelease, readFeed, type SignedFeed } from '../../shared/update-feed';
 import type { InstallLayout } from './layout';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('updater');
 

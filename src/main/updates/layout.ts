@@ -15,7 +15,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { unpackArchive } from './archive';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('updater');
 

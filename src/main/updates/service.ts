@@ -10,7 +10,7 @@ import { parsePublicKey } from '../../shared/update-feed';
 import { FeedFacility, clearStaleDownloads } from './facility';
 import { installationOf, type InstallLayout } from './layout';
 import { Updater } from './updater';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('updater');
 

@@ -13,7 +13,7 @@ import {
   type UpdateState,
 } from '../../shared/updates';
 import type { UpdateFacility } from './facility';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('updater');
 

@@ -10,7 +10,7 @@ import type { Bounds, DisplayRecord, EventName, EventPayload, ProjectorDisplayEv
 import { formerDisplayIds } from '../platform/display-ids';
 import type { StageState } from '../../shared/stage';
 import { pickDisplay } from './displays';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('projector');
 
