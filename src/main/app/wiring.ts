@@ -20,6 +20,7 @@ import { logger } from '../base/log';
 import { systemClipboard, systemShareMenu } from '../platform/clipboard';
 import type { Page } from 'playwright-core';
 import { shareOperations } from './share-ops';
+import { pianistOperations } from '../pianist/ops';
 import { OpError, type EventName, type EventPayload, type OpName, type OperationHandlers } from '../../shared/contract';
 import type { CatalogueEntry, Language } from '../../shared/hymn';
 
@@ -157,6 +158,15 @@ export function createServices(ctx: ServiceContext): Services {
     log: shareLog,
   });
 
+  // Pianist mode: the sheet music as bytes, and the operator window held full screen and awake.
+  const pianist = pianistOperations({
+    localImages: (lang, type, hymn, version) => downloads.localImages(lang, type, hymn, version),
+    storageDir: () => store.storageDir(),
+    servers,
+    catalogueEntry: (lang, numero) => index.entry(lang, numero),
+    operatorPage,
+  });
+
   return {
     operations: {
       ...contentOps,
@@ -164,6 +174,11 @@ export function createServices(ctx: ServiceContext): Services {
       ...downloadOps,
       ...updates.operations,
       ...shareOps,
+      pianistPages: async (lang, hymn) => {
+        await index.load(lang);
+        return pianist.pianistPages(lang, hymn);
+      },
+      pianistWindow: (on) => pianist.pianistWindow(on),
     },
     background: () => {
       // 10. The server probe; whoever needs a server later waits for the same probe.

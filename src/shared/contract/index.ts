@@ -11,6 +11,7 @@ import { settingsContract } from './settings';
 import { mediaContract, mediaEvents } from './media';
 import { windowsContract, windowEvents, windowMessages } from './windows';
 import { appContract, appEvents, appMessages } from './app';
+import { pianistContract } from './pianist';
 
 export * from './define';
 export * from './checks';
@@ -19,6 +20,7 @@ export type * from './settings';
 export type * from './media';
 export type * from './windows';
 export type * from './app';
+export type * from './pianist';
 
 /** Every operation: its argument check, answer type and roles. */
 export const OPERATIONS = {
@@ -27,6 +29,7 @@ export const OPERATIONS = {
   ...mediaContract,
   ...windowsContract,
   ...appContract,
+  ...pianistContract,
 } as const;
 
 /** Every event the host sends to a page. */
