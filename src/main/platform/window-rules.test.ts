@@ -82,7 +82,7 @@ test('withdrawing the request ends the helper; a helper that ends by itself is r
   await until('the helper to run', () => running(), 5000);
   held.dispose();
   await until('the helper to end', () => !running(), 5000);
-  assert.deepEqual(warnings, []);
+  assert.equal(warnings.length, 0);
   const early = keepDisplayAwake({ command: { command: 'sh', args: ['-c', 'exit 2'] }, warn: (m) => warnings.push(m) })!;
   await until('the early end to be reported', () => warnings.length > 0, 5000);
   assert.match(warnings[0], /ended \(status 2\); the display may sleep/);
