@@ -11,9 +11,11 @@ import { ContentStore } from '../content/content';
 import { contentOperations } from '../content/content-ops';
 import { chosenVersion } from '../content/versions';
 import { timesOperation } from '../corrections/times';
+import { correctionOperations } from '../corrections/ops';
+import { systemOnline } from '../corrections/editors';
 import { downloadOperations, type DownloadOpName } from '../net/download-ops';
 import { Downloads } from '../net/downloads';
-import { defaultServers } from '../net/servers';
+import { defaultServers, fileServerOf } from '../net/servers';
 import { handleHymnal } from '../media/scheme';
 import { pickFolder, openPath } from '../platform/dialogs';
 import { logger } from '../base/log';
@@ -87,7 +89,13 @@ class CatalogueIndex {
 /** The downloads operations whose first argument is a language, and which look entries up at once. */
 const BY_LANGUAGE = ['audioSource', 'imageSources', 'downloadStatus', 'downloadHymn', 'downloadHymns', 'deleteHymn'] as const satisfies readonly DownloadOpName[];
 
-export function createServices(ctx: ServiceContext): Services {
+/** Choices a test hands the services instead of the computer's own. */
+export interface ServiceOptions {
+  /** Whether the computer is online; by default what the system's network interfaces say. */
+  online?: () => boolean | Promise<boolean>;
+}
+
+export function createServices(ctx: ServiceContext, options: ServiceOptions = {}): Services {
   const content = new ContentStore();
   const servers = defaultServers();
   const { store } = ctx;
@@ -148,6 +156,22 @@ export function createServices(ctx: ServiceContext): Services {
     timingEntry: (hymnal, key) => store.timingEntry(hymnal, key),
   });
 
+  // The correction screen's operations: the spec, keeping, the editors' two methods, the recording.
+  const fileOrigins = ctx.build.servers.map(fileServerOf).filter((a) => URL.canParse(a)).map((a) => new URL(a).origin);
+  const corrections = correctionOperations({
+    content: {
+      entry: (lang, numero) => content.entry(lang, numero),
+      hymn: (lang, numero, version) => content.hymn(lang, numero, version),
+      times: (lang, numero, version) => content.times(lang, numero, version),
+    },
+    store,
+    downloads,
+    servers,
+    fileServerOrigins: () => fileOrigins,
+    online: options.online ?? systemOnline,
+    appVersion: APP_VERSION,
+  });
+
   // Sharing a hymn: the system's copy program, else the operator window's browser; the share menu on macOS.
   const operatorPage = () => ctx.operatorPage?.() ?? null;
   const shareLog = logger('share');
@@ -171,6 +195,7 @@ export function createServices(ctx: ServiceContext): Services {
     operations: {
       ...contentOps,
       times,
+      ...corrections,
       ...downloadOps,
       ...updates.operations,
       ...shareOps,

@@ -12,6 +12,7 @@ import { mediaContract, mediaEvents } from './media';
 import { windowsContract, windowEvents, windowMessages } from './windows';
 import { appContract, appEvents, appMessages } from './app';
 import { pianistContract } from './pianist';
+import { timingContract } from './timing';
 
 export * from './define';
 export * from './checks';
@@ -21,6 +22,7 @@ export type * from './media';
 export type * from './windows';
 export type * from './app';
 export type * from './pianist';
+export type * from './timing';
 
 /** Every operation: its argument check, answer type and roles. */
 export const OPERATIONS = {
@@ -30,6 +32,7 @@ export const OPERATIONS = {
   ...windowsContract,
   ...appContract,
   ...pianistContract,
+  ...timingContract,
 } as const;
 
 /** Every event the host sends to a page. */
