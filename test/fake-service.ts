@@ -66,6 +66,8 @@ export interface FakeService {
   faults: Faults;
   requests: LoggedRequest[];
   posts: LoggedPost[];
+  /** From now on the hymn ("ZOR-es:12:") takes no more corrections, as when the editors approved one. */
+  closeHymn(key: string): void;
   close(): Promise<void>;
 }
 
@@ -324,6 +326,7 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
     port,
     requests,
     posts,
+    closeHymn: (key) => void closed.add(key),
     faults: {
       set: (p, f) => void faultMap.set(p, f),
       delete: (p) => void faultMap.delete(p),
