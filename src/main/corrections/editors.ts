@@ -4,7 +4,7 @@
 
 import { networkInterfaces } from 'node:os';
 import { formBody } from '../net/servers';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('corrections');
 

@@ -28,7 +28,7 @@ import { storageAddress } from '../media/sources';
 import { joinStoragePath } from '../net/downloads';
 import { realInside } from '../platform/real-paths';
 import { MAX_AUDIO_BYTES, fetchMedia, isMediaAddress, postMethod } from './editors';
-import { logger } from '../app/log';
+import { logger } from '../base/log';
 
 const log = logger('corrections');
 
