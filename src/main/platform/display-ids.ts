@@ -2,7 +2,7 @@
 // its identifier after a restart, after its cable is pulled and put back, and after the displays
 // are rearranged or listed in another order.
 
-import type { DisplayRecord } from './desktop';
+import type { DisplayRecord } from '../../shared/contract';
 
 /** A screen as the system reports it: its name ('' when it has none) and its rectangle. */
 export interface ScreenInfo {

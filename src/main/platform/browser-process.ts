@@ -1,0 +1,118 @@
+// The browser the windows live in: the switches it starts with, its start on the neutral page,
+// and its own protocol session, through which it reports the windows it closed (so that a closed
+// window is never taken for a browser that died) and shows that it still answers.
+
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { logger } from '../base/log';
+
+const log = logger('desktop');
+
+/** The operator window's restored size and its smallest size. */
+export const OPERATOR_SIZE = { width: 1280, height: 820 };
+export const OPERATOR_MINIMUM = { width: 900, height: 600 };
+
+const NO_THROTTLING = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+const QUIET = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // The browser keeps only the last of these switches, so this one also names what the driver's
+  // own would have turned off: no queries to search and time services at start, no upgrade of
+  // the loopback pages, full screen for a window that does not have the focus.
+  `--disable-features=${[
+    'Translate', 'MediaRouter', 'DialMediaRouteProvider',
+    'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch', 'LensOverlay',
+    'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'SuppressFullscreenFromUnfocusedView',
+    'DestroyProfileOnBrowserClose', 'AvoidUnnecessaryBeforeUnloadCheckSync',
+  ].join(',')}`,
+  '--autoplay-policy=no-user-gesture-required',
+  // After a power cut or a killed process, no "restore pages?" bubble over the operator window.
+  '--hide-crash-restore-bubble',
+  '--disable-session-crashed-bubble',
+];
+
+export interface LaunchOptions {
+  /** The browser's own profile folder (made beforehand). */
+  profileDir: string;
+  /** The browser's executable. */
+  executablePath: string;
+  /** The neutral start page: the one address on the browser's command line. */
+  startUrl: string;
+}
+
+/**
+ * Starts the browser with its profile, in app mode on the neutral start page. The address on its
+ * command line, readable by every local user, holds neither the secret nor a ticket.
+ */
+export function launchBrowser(opts: LaunchOptions): Promise<BrowserContext> {
+  const isRoot = process.getuid?.() === 0;
+  return chromium.launchPersistentContext(opts.profileDir, {
+    executablePath: opts.executablePath,
+    headless: false,
+    viewport: null,
+    chromiumSandbox: !isRoot,
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    // As root the browser refuses its sandbox; its warning bar about that would sit over the
+    // operator window, and `--test-type` keeps it away.
+    // `--force-app-mode` keeps every window of this browser an app window: a window made full
+    // screen shows no "press and hold Esc" bubble, and neither Esc nor F11 takes it out of full
+    // screen (checked by the projector tests, since the switch is not documented).
+    args: ['--force-app-mode', `--app=${opts.startUrl}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...QUIET, ...(isRoot ? ['--test-type'] : [])],
+  });
+}
+
+/** The browser's own protocol session: the windows it closed, and whether it still answers. */
+export class BrowserWatch {
+  /** Targets the browser reported destroyed (closed windows), told apart from a browser that died. */
+  private readonly destroyedTargets = new Set<string>();
+  private bs: CDPSession | null = null;
+
+  /** The browser's session, while it runs and reports; null otherwise. */
+  get session(): CDPSession | null {
+    return this.bs;
+  }
+
+  /** Listens to a newly started browser for closed windows. */
+  async watch(context: BrowserContext): Promise<void> {
+    this.destroyedTargets.clear();
+    const browser = context.browser();
+    if (!browser) return;
+    try {
+      const bs = await browser.newBrowserCDPSession();
+      this.bs = bs;
+      bs.on('Target.targetDestroyed', (e) => this.destroyedTargets.add(e.targetId));
+      await bs.send('Target.setDiscoverTargets', { discover: true });
+    } catch (err) {
+      log.warn('the browser cannot report closed windows', err);
+    }
+  }
+
+  /** Whether the browser reported closing the window of `targetId`. */
+  closed(targetId: string): boolean {
+    return this.destroyedTargets.has(targetId);
+  }
+
+  /** Whether the browser still answers over the pipe. */
+  async answers(): Promise<boolean> {
+    const bs = this.bs;
+    if (!bs) return false;
+    try {
+      await bs.send('Browser.getVersion');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Forgets the session (the browser ended or is ending). */
+  forget(): void {
+    this.bs = null;
+  }
+}
