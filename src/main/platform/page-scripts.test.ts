@@ -31,19 +31,19 @@ describe('page scripts', { timeout: 10_000 }, () => {
   });
 
   test('a script with inner functions runs where the build helpers are missing', async () => {
-    let resize: (() => void) | null = null;
+    const listening: { resize: (() => void) | null } = { resize: null };
     const page: Record<string, unknown> = {
       innerWidth: 800, innerHeight: 600,
       requestAnimationFrame: (f: () => void) => { setImmediate(f); return 1; },
-      addEventListener: (_: string, f: () => void) => { resize = f; },
-      removeEventListener: () => { resize = null; },
+      addEventListener: (_: string, f: () => void) => { listening.resize = f; },
+      removeEventListener: () => { listening.resize = null; },
     };
     page.globalThis = page;
     const done = runInNewContext(pageCall(firstFrameCoveringInPage, 1920, 1080), page) as Promise<boolean>;
-    assert.ok(resize, 'waits for the window to cover its display');
+    assert.ok(listening.resize, 'waits for the window to cover its display');
     Object.assign(page, { innerWidth: 1920, innerHeight: 1080 });
-    resize!();
+    listening.resize!();
     assert.equal(await done, true);
-    assert.equal(resize, null);
+    assert.equal(listening.resize, null);
   });
 });
