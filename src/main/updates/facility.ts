@@ -8,7 +8,7 @@ import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, existsS
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { UpdateEvent } from '../../shared/updates';
-import { FeedError, judgeRelease, readFeed, type SignedFeed } from '../../shared/update-feed';
+import { FeedError, judgeRelease, readFeed, targetOf, type SignedFeed } from '../../shared/update-feed';
 import type { InstallLayout } from './layout';
 import { logger } from '../base/log';
 
@@ -54,6 +54,8 @@ export interface FeedFacilityOptions {
   quit: () => Promise<void>;
   /** The user-data folder's lock file the launcher waits on before starting the new version. */
   lockFile: string;
+  /** Whose package the feed is read for; the installation's target, else this computer's. */
+  target?: string;
   fetch?: typeof fetch;
 }
 
@@ -170,7 +172,7 @@ export class FeedFacility implements UpdateFacility {
     if (Number(res.headers.get('content-length')) > MAX_FEED_BYTES) throw new FeedError('The update feed is too large to be a feed.');
     const text = await res.text();
     if (text.length > MAX_FEED_BYTES) throw new FeedError('The update feed is too large to be a feed.');
-    return readFeed(text, this.opts.publicKey);
+    return readFeed(text, this.opts.publicKey, this.opts.target ?? this.opts.layout?.target ?? targetOf(process.platform, process.arch));
   }
 
   private async download(release: SignedFeed): Promise<void> {
