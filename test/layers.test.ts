@@ -92,3 +92,44 @@ test('every import stays within its layer', () => {
   }
   assert.deepEqual(wrong, []);
 });
+
+/** The source file a relative import lands on, or null when it is not one of ours. */
+function landing(from: string, spec: string): string | null {
+  const base = resolve(dirname(from), spec).replace(/\.js$/, '');
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+/** The import circles among `files`, each as the files around it. */
+function circles(files: string[]): string[][] {
+  const edges = new Map<string, string[]>();
+  for (const f of files) {
+    edges.set(f, imports(f).filter((s) => s.startsWith('.')).map((s) => landing(f, s)).filter((t): t is string => t !== null && files.includes(t)));
+  }
+  const found: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (f: string) => {
+    state.set(f, 'open');
+    path.push(f);
+    for (const t of edges.get(f) ?? []) {
+      if (state.get(t) === 'open') found.push(path.slice(path.indexOf(t)).map((p) => relative(ROOT, p)));
+      else if (!state.has(t)) visit(t);
+    }
+    path.pop();
+    state.set(f, 'done');
+  };
+  for (const f of files) if (!state.has(f)) visit(f);
+  return found;
+}
+
+test('the host and the pure rules import in no circle', () => {
+  const files = [...sources(join(ROOT, 'src/main')), ...sources(join(ROOT, 'src/shared'))];
+  assert.deepEqual(circles(files), []);
+});

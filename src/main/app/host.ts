@@ -18,6 +18,7 @@ import { lockInstance, AlreadyRunningError } from './instance';
 import { configureLog, logger } from '../base/log';
 import { APP_NAME, APP_VERSION } from '../base/program';
 import { dispatch, joinTables, type HandlerTable } from './dispatch';
+import { MutableDisposable } from '../../shared/disposable';
 import {
   allows,
   messageNamed,
@@ -77,6 +78,8 @@ export class Host {
   /** When the browser ended on its own, most recent last. */
   private browserDeaths: number[] = [];
   private steps!: StartupSteps;
+  /** The operator window's close handler, for the window of the moment. */
+  private readonly operatorClosed = new MutableDisposable();
   readonly userData: string;
 
   constructor(private opts: HostOptions = {}) {
@@ -165,7 +168,7 @@ export class Host {
   private async createOperator() {
     const win = await this.desktop.createOperator();
     this.operator = win;
-    win.onClosed(() => {
+    this.operatorClosed.value = win.onClosed(() => {
       if (this.operator === win) this.operator = null;
       // Lost with the browser: the browser is started again (`recoverBrowser`), the program goes on.
       if (win.lostWithBrowser) return;
@@ -359,6 +362,8 @@ export class Host {
       log.error('a service did not shut down cleanly', err);
     }
     await this.desktop.shutdown();
+    this.projectors?.dispose();
+    this.operatorClosed.dispose();
     this.releaseLock?.();
     this.opts.onQuit?.();
   }

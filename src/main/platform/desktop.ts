@@ -26,6 +26,7 @@ import { ProjectorMaker } from './projector-maker';
 import { TicketBook } from './tickets';
 import { ChromiumWindow, type DesktopHandlers, type WindowHandle } from './window';
 import { logger } from '../base/log';
+import type { Disposable } from '../../shared/disposable';
 
 const log = logger('desktop');
 
@@ -313,10 +314,10 @@ export class Desktop {
   /**
    * Calls `handler` when the displays may have changed (one was plugged in, unplugged, moved or
    * resized): at once on the system's notice in the operator page, and at the latest every
-   * `DISPLAY_POLL_MS` while anyone watches. The handler reads `displays()` itself. Answers the
-   * function that stops watching.
+   * `DISPLAY_POLL_MS` while anyone watches. The handler reads `displays()` itself. Disposing
+   * the answer stops watching.
    */
-  watchDisplays(handler: () => void): () => void {
+  watchDisplays(handler: () => void): Disposable {
     return this.displayWatch.watch(handler);
   }
 

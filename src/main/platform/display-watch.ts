@@ -6,6 +6,7 @@ import type { DisplayRecord } from '../../shared/contract';
 import { displayRecords } from './display-ids';
 import { followScreensInPage, pageCall, screensInPage } from './page-scripts';
 import type { ChromiumWindow } from './window';
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../../shared/disposable';
 import { logger } from '../base/log';
 
 const log = logger('desktop');
@@ -29,6 +30,8 @@ export class DisplayWatch {
   private poll: ReturnType<typeof setInterval> | null = null;
   /** The operator window whose page reports screen changes (set up once per window). */
   private noticesFrom: ChromiumWindow | null = null;
+  /** The listeners on that window, dropped when it closes or the layer shuts down. */
+  private readonly noticeListeners = new MutableDisposable<DisposableStore>();
 
   constructor(private readonly opts: DisplayWatchOptions) {}
 
@@ -47,10 +50,10 @@ export class DisplayWatch {
   /**
    * Calls `handler` when the displays may have changed (one was plugged in, unplugged, moved or
    * resized): at once on the system's notice in the operator page, and at the latest every
-   * `DISPLAY_POLL_MS` while anyone watches. The handler reads `displays()` itself. Answers the
-   * function that stops watching.
+   * `DISPLAY_POLL_MS` while anyone watches. The handler reads `displays()` itself. Disposing
+   * the answer stops watching.
    */
-  watch(handler: () => void): () => void {
+  watch(handler: () => void): Disposable {
     this.watchers.add(handler);
     if (!this.opts.fixed) {
       this.listenToScreens();
@@ -59,16 +62,22 @@ export class DisplayWatch {
         this.poll.unref?.();
       }
     }
-    return () => {
+    return toDisposable(() => {
       this.watchers.delete(handler);
-      if (this.watchers.size === 0) this.stop();
-    };
+      if (this.watchers.size === 0) this.stopPoll();
+    });
   }
 
-  /** Stops the poll (the layer shuts down). */
-  stop(): void {
+  private stopPoll() {
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
+  }
+
+  /** Stops the poll and drops the page's notices (the layer shuts down). */
+  stop(): void {
+    this.stopPoll();
+    this.noticeListeners.clear();
+    this.noticesFrom = null;
   }
 
   private notify() {
@@ -83,10 +92,18 @@ export class DisplayWatch {
     const win = this.operator();
     if (!win || this.noticesFrom === win) return;
     this.noticesFrom = win;
-    win.onClosed(() => { if (this.noticesFrom === win) this.noticesFrom = null; });
-    win.session.on('Runtime.bindingCalled', (ev: { name: string }) => {
+    const listeners = new DisposableStore();
+    this.noticeListeners.value = listeners;
+    listeners.add(win.onClosed(() => {
+      if (this.noticesFrom !== win) return;
+      this.noticesFrom = null;
+      this.noticeListeners.clear();
+    }));
+    const heard = (ev: { name: string }) => {
       if (ev.name === DISPLAY_BINDING) this.notify();
-    });
+    };
+    win.session.on('Runtime.bindingCalled', heard);
+    listeners.add(toDisposable(() => win.session.off('Runtime.bindingCalled', heard)));
     // The page tells us through a binding of the protocol session; the script is put in again
     // whenever the page loads.
     const source = pageCall(followScreensInPage, DISPLAY_BINDING);

@@ -9,6 +9,7 @@ import { decodeWire, encodeWire } from '../../shared/wire';
 import { errorCode } from '../../shared/contract/define';
 import type { PageRole } from './loopback';
 import { pageCall } from './page-scripts';
+import { NONE, toDisposable, type Disposable } from '../../shared/disposable';
 import { logger } from '../base/log';
 
 const log = logger('desktop');
@@ -21,9 +22,16 @@ export interface WindowHandle {
   /** Asks the window to close; `onClosed` handlers run once it has. */
   close(): void;
   isDestroyed(): boolean;
-  onClosed(handler: () => void): void;
-  /** Runs when the page has loaded and opened its interface socket (again after a reload). */
-  onReady(handler: () => void): void;
+  /**
+   * Runs once the window has closed (soon, when it already has). Disposing the answer forgets
+   * the handler.
+   */
+  onClosed(handler: () => void): Disposable;
+  /**
+   * Runs when the page has loaded and opened its interface socket (again after a reload; soon,
+   * when it is connected already). Disposing the answer forgets the handler.
+   */
+  onReady(handler: () => void): Disposable;
   /** True once the window has gone because the browser ended (killed or crashed), not closed. */
   readonly lostWithBrowser: boolean;
   /** The browser page, for tests and screenshots. */
@@ -70,8 +78,9 @@ function errorReply(id: number, error: string, code: string): string {
 export class ChromiumWindow implements WindowHandle {
   socket: WebSocket | null = null;
   private outbox: string[] = [];
-  private closedHandlers: (() => void)[] = [];
-  private readyHandlers: (() => void)[] = [];
+  /** The close handlers, each with the answer its listener holds (disposed once it has run). */
+  private readonly closedHandlers = new Map<() => void, Disposable>();
+  private readonly readyHandlers = new Map<() => void, Disposable>();
   destroyed = false;
   crashed = false;
   lostWithBrowser = false;
@@ -156,7 +165,7 @@ export class ChromiumWindow implements WindowHandle {
     const waiting = this.outbox;
     this.outbox = [];
     for (const m of waiting) socket.send(m);
-    for (const h of this.readyHandlers) h();
+    for (const h of [...this.readyHandlers.keys()]) h();
   }
 
   private post(text: string) {
@@ -222,14 +231,24 @@ export class ChromiumWindow implements WindowHandle {
   }
 
   isDestroyed() { return this.destroyed; }
-  onClosed(h: () => void) {
+  onClosed(h: () => void): Disposable {
     // A window that closed before anyone listened still tells the late listener.
-    if (this.destroyed) queueMicrotask(h);
-    else this.closedHandlers.push(h);
+    if (this.destroyed) return later(h);
+    const answer = toDisposable(() => this.closedHandlers.delete(h));
+    this.closedHandlers.set(h, answer);
+    return answer;
   }
-  onReady(h: () => void) {
-    this.readyHandlers.push(h);
-    if (this.socket) queueMicrotask(h);
+
+  onReady(h: () => void): Disposable {
+    // A closed window is never ready again.
+    if (this.destroyed) return NONE;
+    const soon = this.socket ? later(h) : null;
+    const answer = toDisposable(() => {
+      soon?.dispose();
+      this.readyHandlers.delete(h);
+    });
+    this.readyHandlers.set(h, answer);
+    return answer;
   }
 
   markClosed(lost = false) {
@@ -239,7 +258,22 @@ export class ChromiumWindow implements WindowHandle {
     this.outbox = [];
     this.socket?.terminate();
     this.socket = null;
-    for (const h of this.closedHandlers) h();
+    const closed = [...this.closedHandlers.keys()];
+    // A closed window is never ready again nor closes twice: every listener's answer is disposed
+    // (so holding one past the close keeps nothing alive), and the close handlers run once.
+    for (const d of [...this.readyHandlers.values(), ...this.closedHandlers.values()]) d.dispose();
+    for (const h of closed) h();
   }
 }
 
+/** Runs `h` in a microtask unless the answer is disposed first. */
+function later(h: () => void): Disposable {
+  let live = true;
+  const answer = toDisposable(() => { live = false; });
+  queueMicrotask(() => {
+    if (!live) return;
+    answer.dispose();
+    h();
+  });
+  return answer;
+}

@@ -11,6 +11,7 @@ import type { UpdateEvent } from '../../shared/updates';
 import { FeedError, judgeRelease, readFeed, targetOf, type SignedFeed } from '../../shared/update-feed';
 import type { InstallLayout } from './layout';
 import { logger } from '../base/log';
+import { toDisposable, type Disposable } from '../../shared/disposable';
 
 const log = logger('updater');
 
@@ -32,7 +33,8 @@ export interface FacilitySetup {
 /** The facility as the updater uses it. */
 export interface UpdateFacility {
   configure(setup: FacilitySetup): void;
-  onEvent(handler: (event: UpdateEvent) => void): void;
+  /** Hears every event of the facility until the answer is disposed. */
+  onEvent(handler: (event: UpdateEvent) => void): Disposable;
   /** Asks the feed; with an update and automatic download on, the download follows in the background. */
   checkForUpdates(): Promise<void>;
   /** Quits the program, installs the kept release and starts it. Answers whether it will. */
@@ -81,7 +83,7 @@ function message(err: unknown): string {
 }
 
 export class FeedFacility implements UpdateFacility {
-  private handlers: ((e: UpdateEvent) => void)[] = [];
+  private readonly handlers = new Set<(e: UpdateEvent) => void>();
   private setup: FacilitySetup = { autoDownload: true, installOnQuit: true, restartAfterInstall: true, allowPrerelease: false, allowDowngrade: false };
   private checking: Promise<void> | null = null;
   private downloading: Promise<void> | null = null;
@@ -100,8 +102,9 @@ export class FeedFacility implements UpdateFacility {
     this.setup = setup;
   }
 
-  onEvent(handler: (event: UpdateEvent) => void): void {
-    this.handlers.push(handler);
+  onEvent(handler: (event: UpdateEvent) => void): Disposable {
+    this.handlers.add(handler);
+    return toDisposable(() => this.handlers.delete(handler));
   }
 
   private emit(event: UpdateEvent) {

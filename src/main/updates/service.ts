@@ -94,6 +94,7 @@ export function createUpdates(deps: UpdatesDeps): UpdatesService {
     shutdown() {
       updater.stop();
       facility?.onQuit();
+      updater.dispose();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Updater, type UpdaterTimers } from './updater';
+import { toDisposable } from '../../shared/disposable';
 import type { FacilitySetup, UpdateFacility } from './facility';
 import { CHECK_EVERY_MS, FIRST_CHECK_DELAY_MS, TICK_MS, type UpdateEvent, type UpdateState } from '../../shared/updates';
 
@@ -13,7 +14,7 @@ class FakeFacility implements UpdateFacility {
   fail: Error | null = null;
   private handler: (e: UpdateEvent) => void = () => {};
   configure(setup: FacilitySetup) { this.setup = setup; }
-  onEvent(h: (e: UpdateEvent) => void) { this.handler = h; }
+  onEvent(h: (e: UpdateEvent) => void) { this.handler = h; return toDisposable(() => { this.handler = () => {}; }); }
   emit(e: UpdateEvent) { this.handler(e); }
   async checkForUpdates() {
     this.checks++;

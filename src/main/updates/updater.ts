@@ -14,6 +14,7 @@ import {
 } from '../../shared/updates';
 import type { UpdateFacility } from './facility';
 import { logger } from '../base/log';
+import { MutableDisposable } from '../../shared/disposable';
 
 const log = logger('updater');
 
@@ -60,6 +61,8 @@ export class Updater {
   private readonly timers: UpdaterTimers;
   private first: unknown = null;
   private tick: unknown = null;
+  /** The facility's events, heard until the program ends. */
+  private readonly events = new MutableDisposable();
 
   constructor(private deps: UpdaterDeps) {
     this.facility = deps.facility;
@@ -74,7 +77,7 @@ export class Updater {
         allowPrerelease: false,
         allowDowngrade: false,
       });
-      this.facility.onEvent((e) => this.apply(e));
+      this.events.value = this.facility.onEvent((e) => this.apply(e));
     }
   }
 
@@ -108,6 +111,12 @@ export class Updater {
     if (this.tick !== null) this.timers.clearInterval(this.tick);
     this.first = null;
     this.tick = null;
+  }
+
+  /** Disarms the timers and stops hearing the facility (the program has ended). */
+  dispose(): void {
+    this.stop();
+    this.events.dispose();
   }
 
   /** Asks the feed when allowed; answers the state record and never fails. */

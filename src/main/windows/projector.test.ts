@@ -1,5 +1,6 @@
-import { test } from 'node:test';
+import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setDisposableTracker, toDisposable, type Disposable, type DisposableTracker } from '../../shared/disposable';
 import { Projector, type ProjectorDesktop } from './projector';
 import type { DisplayRecord } from '../../shared/contract';
 import type { WindowHandle } from '../platform/desktop';
@@ -8,23 +9,40 @@ import { formerDisplayIds } from '../platform/display-ids';
 const LAPTOP: DisplayRecord = { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1440, height: 900 }, primary: true };
 const HALL: DisplayRecord = { id: 2, label: 'EPSON', bounds: { x: 1440, y: 0, width: 1280, height: 720 }, primary: false };
 
+// Every disposable made during a test (a display watch, a window's listeners) is disposed by the
+// time the test and its projector are done.
+let live = new Set<Disposable>();
+let tracker: DisposableTracker | null = null;
+const made: Projector[] = [];
+beforeEach(() => {
+  live = new Set();
+  tracker = setDisposableTracker({ created: (d) => live.add(d), disposed: (d) => live.delete(d), singleton: (d) => live.delete(d) });
+});
+afterEach(() => {
+  for (const p of made.splice(0)) p.dispose();
+  setDisposableTracker(tracker);
+  assert.equal(live.size, 0, `${live.size} disposables were left behind`);
+});
+
 class FakeWindow {
   closed = false;
   sent: [string, unknown][] = [];
-  private closedHandlers: (() => void)[] = [];
-  private readyHandlers: (() => void)[] = [];
+  private closedHandlers = new Set<() => void>();
+  private readyHandlers = new Set<() => void>();
   constructor(readonly display: DisplayRecord) {}
   send(event: string, payload?: unknown) { this.sent.push([event, payload]); }
   async focus() {}
   close() {
     if (this.closed) return;
     this.closed = true;
-    for (const h of this.closedHandlers) h();
+    for (const h of [...this.closedHandlers]) h();
   }
   isDestroyed() { return this.closed; }
-  onClosed(h: () => void) { this.closedHandlers.push(h); }
-  onReady(h: () => void) { this.readyHandlers.push(h); }
+  onClosed(h: () => void) { this.closedHandlers.add(h); return toDisposable(() => this.closedHandlers.delete(h)); }
+  onReady(h: () => void) { this.readyHandlers.add(h); return toDisposable(() => this.readyHandlers.delete(h)); }
   ready() { for (const h of this.readyHandlers) h(); }
+  /** How many listeners the window still holds. */
+  get listeners() { return this.closedHandlers.size + this.readyHandlers.size; }
 }
 
 /** A desktop whose display list the test changes, telling the watchers as the system would. */
@@ -41,7 +59,7 @@ function setup(displays: DisplayRecord[], stored: unknown = 'auto') {
       return w as unknown as WindowHandle;
     },
     moveProjector: async (_w, b) => { state.moves.push(b); },
-    watchDisplays: (h) => { watchers.add(h); return () => watchers.delete(h); },
+    watchDisplays: (h) => { watchers.add(h); return toDisposable(() => watchers.delete(h)); },
   };
   const projector = new Projector({
     desktop,
@@ -51,6 +69,7 @@ function setup(displays: DisplayRecord[], stored: unknown = 'auto') {
     operator: () => null,
     sendToOperator: (event, payload) => { state.events.push([event, payload]); },
   });
+  made.push(projector);
   const change = async (list: DisplayRecord[]) => {
     state.displays = list;
     for (const h of [...watchers]) h();
@@ -104,6 +123,7 @@ test('a display that goes away closes the projector and tells the operator; back
 
   await projector.close();
   assert.equal(watchers.size, 0, 'no watcher left once closed');
+  assert.deepEqual(state.windows.map((w) => w.listeners), [0, 0], 'no listener left on a closed window');
 });
 
 test('the operator decides while the display is away: closing ends the wait, opening opens where the choice says', async () => {

@@ -11,6 +11,7 @@ import { formerDisplayIds } from '../platform/display-ids';
 import type { StageState } from '../../shared/stage';
 import { pickDisplay } from './displays';
 import { logger } from '../base/log';
+import { DisposableStore, MutableDisposable, type Disposable } from '../../shared/disposable';
 
 const log = logger('projector');
 
@@ -22,8 +23,8 @@ export interface ProjectorDesktop {
   displays(): Promise<DisplayRecord[]>;
   createProjector(display: DisplayRecord): Promise<WindowHandle>;
   moveProjector(win: WindowHandle, bounds: Bounds): Promise<void>;
-  /** Calls the handler when the displays may have changed; answers the function that stops it. */
-  watchDisplays(handler: () => void): () => void;
+  /** Calls the handler when the displays may have changed; disposing the answer stops it. */
+  watchDisplays(handler: () => void): Disposable;
 }
 
 export interface ProjectorDeps {
@@ -49,7 +50,10 @@ export class Projector {
   private shownOn: { id: number; label: string; bounds: Bounds } | null = null;
   /** The display that went away while the projector was on it. */
   private lostDisplay: { id: number; label: string } | null = null;
-  private stopWatching: (() => void) | null = null;
+  /** The display watch, while one is wanted. */
+  private readonly watch = new MutableDisposable();
+  /** The listeners on each projector window made, each set dropped once its window has closed. */
+  private readonly windowListeners = new DisposableStore();
   private checking: Promise<void> | null = null;
   private checkAgain = false;
 
@@ -108,18 +112,20 @@ export class Projector {
   /** Creates the window over a display; answers it, or null when a close came in meanwhile. */
   private async createOn(display: DisplayRecord, external: boolean, closes: number): Promise<WindowHandle | null> {
     const win = await this.deps.desktop.createProjector(display);
-    win.onReady(() => {
+    const listeners = this.windowListeners.add(new DisposableStore());
+    listeners.add(win.onReady(() => {
       const stage = this.deps.lastStage();
       if (stage && this.win === win) win.send('stageSet', stage);
-    });
-    win.onClosed(() => {
+    }));
+    listeners.add(win.onClosed(() => {
+      this.windowListeners.delete(listeners);
       if (this.win === win) {
         this.win = null;
         this.shownOn = null;
         this.updateWatch();
       }
       this.deps.sendToOperator('projectorClosed', {});
-    });
+    }));
     // Asked to close (Escape, the menu, the operator window closing) while it was opening.
     if (closes !== this.closeRequests || win.isDestroyed()) {
       win.close();
@@ -150,11 +156,14 @@ export class Projector {
   /** Watches the displays while a projector is on another display or waits for one. */
   private updateWatch() {
     const wanted = !!this.shownOn || !!this.lostDisplay;
-    if (wanted && !this.stopWatching) this.stopWatching = this.deps.desktop.watchDisplays(() => this.displaysChanged());
-    else if (!wanted && this.stopWatching) {
-      this.stopWatching();
-      this.stopWatching = null;
-    }
+    if (wanted && !this.watch.value) this.watch.value = this.deps.desktop.watchDisplays(() => this.displaysChanged());
+    else if (!wanted) this.watch.clear();
+  }
+
+  /** Stops watching the displays and forgets every window's listeners (the program ends). */
+  dispose(): void {
+    this.watch.dispose();
+    this.windowListeners.dispose();
   }
 
   /** Reads the displays again after a change; checks run one at a time, the last notice counted. */
