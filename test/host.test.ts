@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync, chmodSync, existsSync, mkdirSync } from 'n
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
-import { startTestHost, type TestHost } from './helpers/host';
+import { addProbeOperations, startTestHost, type TestHost } from './helpers/host';
 import type { Host } from '../src/main/app/host';
 import { strings } from '../src/shared/strings';
 
@@ -319,8 +319,10 @@ test('a page socket: junk never stops the host, answers go only to the page that
     ws.on('open', () => resolve({ ws, replies }));
     ws.on('error', reject);
   });
-  host.extraOperations.slowEcho = (v: unknown, ms: number) => new Promise((r) => setTimeout(() => r(v), ms));
-  host.extraOperations.unsendable = () => 1n;
+  const probes = addProbeOperations(host, {
+    slowEcho: (v: unknown, ms: number) => new Promise((r) => setTimeout(() => r(v), ms)),
+    unsendable: () => 1n,
+  });
   try {
     const first = await connect();
     for (const junk of ['null', '42', '"call"', '[]', '{}', '{"t":"call"}', '{"t":"send"}', 'not json']) first.ws.send(junk);
@@ -341,7 +343,7 @@ test('a page socket: junk never stops the host, answers go only to the page that
 
     // A call and a message that arrive together are taken up in that order.
     const log: string[] = [];
-    host.extraOperations.mark = () => { log.push('call'); return null; };
+    const marker = addProbeOperations(host, { mark: () => { log.push('call'); return null; } });
     const spied = host as unknown as { message: (...a: unknown[]) => void };
     const message = spied.message;
     spied.message = function (this: unknown, ...a: unknown[]) { log.push(`send ${a[1]}`); return message.apply(this, a); };
@@ -354,13 +356,12 @@ test('a page socket: junk never stops the host, answers go only to the page that
       for (let i = 0; i < 100 && log.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
     } finally {
       spied.message = message;
+      marker.dispose();
     }
     assert.deepEqual(log, ['call', 'send projectorKey']);
     second.ws.close();
   } finally {
-    delete host.extraOperations.slowEcho;
-    delete host.extraOperations.unsendable;
-    delete host.extraOperations.mark;
+    probes.dispose();
   }
   assert.equal((await op().evaluate(() => (window as any).hymnal.appInfo())).version, '1.0.4');
   await op().evaluate(() => (window as any).hymnal.closeProjector());

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startXvfb, type VirtualDisplay } from './xvfb';
 import type { Host, HostOptions } from '../../src/main/app/host';
+import { toDisposable, type Disposable } from '../../src/shared/disposable';
 
 export interface TestHost {
   host: Host;
@@ -45,4 +46,27 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
       if (!givenUserData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+/** A test's own operation: any window may call it, with whatever arguments it sends. */
+export type ProbeOperation = (...args: never[]) => unknown;
+
+/**
+ * Has the host answer `probes` (operations outside the contract, for tests only) before the
+ * contract's, by wrapping the host's call entry; disposing the answer takes them away again.
+ * The shipped host has no such way in.
+ */
+export function addProbeOperations(host: Host, probes: Record<string, ProbeOperation>): Disposable {
+  type Entry = (win: unknown, op: string, args: unknown[]) => Promise<unknown>;
+  const target = host as unknown as { call: Entry };
+  const own = Object.prototype.hasOwnProperty.call(target, 'call');
+  const before = target.call;
+  target.call = async function (this: unknown, win, op, args) {
+    if (Object.prototype.hasOwnProperty.call(probes, op)) return (probes[op] as (...a: unknown[]) => unknown)(...args);
+    return before.call(this, win, op, args);
+  };
+  return toDisposable(() => {
+    if (own) target.call = before;
+    else delete (target as Partial<typeof target>).call;
+  });
 }

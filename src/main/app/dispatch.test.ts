@@ -1,10 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checked, dispatch, joinTables } from './dispatch';
-import { OPERATIONS, OpError, type OperationHandlers } from '../../shared/contract';
+import { checked, deliver, dispatch, joinTables } from './dispatch';
+import { OPERATIONS, OpError, type MessageHandlers, type MessageName, type OperationHandlers, type Role } from '../../shared/contract';
 import type { HostOpName, ServiceOpName } from './wiring';
 
-describe('the host side of the contract', () => {
+describe('the host side of the contract', { timeout: 10_000 }, () => {
   test('the compiler holds a handler table to the contract', () => {
     // @ts-expect-error a table that leaves out an operation of its names
     const missing: OperationHandlers<'appInfo' | 'menu'> = { appInfo: () => ({ version: '', name: '', userData: '', platform: '' }) };
@@ -43,5 +43,37 @@ describe('the host side of the contract', () => {
     await ops.downloadHymn('es', 'Cantado', 12, 'yes');
     await assert.rejects(ops.downloadHymn('es', 'Cantado', '1/../2', false), /not a hymn number/);
     assert.deepEqual(seen, [['es', 'Cantado', '12', false, undefined]]);
+  });
+
+  test('a message reaches its handler only by name, role and a payload that passes its check', () => {
+    type From = { role: Role };
+    const heard: [string, unknown, Role][] = [];
+    const handler = (name: string) => (payload: unknown, from: From) => { heard.push([name, payload, from.role]); };
+    const table = {
+      stageSet: handler('stageSet'), stageTick: handler('stageTick'), stageRequest: handler('stageRequest'),
+      projectorKey: handler('projectorKey'), menuKey: handler('menuKey'), menuItem: handler('menuItem'),
+    } as MessageHandlers<MessageName, From>;
+    const cases: [string, Role, string, unknown, string | null][] = [
+      ['a key from the projector', 'projector', 'projectorKey', 'ArrowRight', null],
+      ['no such message', 'operator', 'toString', 'x', 'unknownOperation'],
+      ['the operator may not send it', 'operator', 'projectorKey', 'ArrowRight', 'denied'],
+      ['the projector may not set the stage', 'projector', 'stageSet', { kind: 'blank' }, 'denied'],
+      ['a payload that is not text', 'projector', 'projectorKey', 42, 'invalid'],
+    ];
+    for (const [what, role, name, raw, code] of cases) {
+      heard.length = 0;
+      const refused = deliver(table, { role }, name, raw);
+      assert.equal(refused?.code ?? null, code, what);
+      if (refused) assert.ok(refused.error instanceof OpError && refused.error.code === code, what);
+      assert.deepEqual(heard, code ? [] : [[name, raw, role]], what);
+    }
+  });
+
+  test('the compiler holds a message table to the contract', () => {
+    // @ts-expect-error a table that leaves out a message
+    const missing: MessageHandlers<'menuKey' | 'menuItem', null> = { menuKey: () => {} };
+    // @ts-expect-error a handler that takes the wrong payload
+    const wrong: MessageHandlers<'projectorKey', null> = { projectorKey: (key: number) => { void key; } };
+    void missing; void wrong;
   });
 });

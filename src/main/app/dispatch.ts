@@ -1,11 +1,16 @@
 // The host's side of the contract: tables of operation handlers joined into one (a name given
 // twice is an error, never a silent overwrite), and each call's arguments put through the
 // operation's check before its handler runs. A failure leaves here as an `OpError` with a code.
+// Messages from the pages go the same way through a table of message handlers: name, role and
+// payload are checked before the handler runs; a message refused is answered as a refusal.
 
 import {
   OpError,
   allows,
+  messageNamed,
   operationNamed,
+  type MessageHandlers,
+  type MessageName,
   type OpAnswer,
   type OpName,
   type OperationHandlers,
@@ -62,4 +67,34 @@ export async function dispatch(table: HandlerTable, role: Role, name: string, ra
   if (!handler) throw new OpError('unavailable', `${name} is not available: its service did not start`);
   if (!allows(def, role)) throw new OpError('denied', `The ${role} window may not call ${name}`);
   return runChecked(name as OpName, handler as never, raw);
+}
+
+/** Why a message was not handed to its handler: no such message, a role not allowed, a payload refused. */
+export interface MessageRefusal {
+  readonly code: 'unknownOperation' | 'denied' | 'invalid';
+  readonly error: OpError;
+}
+
+/**
+ * Hands a window's message to its handler once the message exists, the window's role may send
+ * it and its payload passes the check; answers null then, or why it was refused. A handler's own
+ * failure is the caller's to hear.
+ */
+export function deliver<W extends { readonly role: Role }>(
+  table: MessageHandlers<MessageName, W>,
+  from: W,
+  name: string,
+  raw: unknown,
+): MessageRefusal | null {
+  const def = messageNamed(name);
+  if (!def) return { code: 'unknownOperation', error: new OpError('unknownOperation', `Unknown message: ${name}`) };
+  if (!allows(def, from.role)) return { code: 'denied', error: new OpError('denied', `The ${from.role} window may not send ${name}`) };
+  let payload: unknown;
+  try {
+    payload = (def.check as (v: unknown) => unknown)(raw);
+  } catch (err) {
+    return { code: 'invalid', error: err instanceof OpError ? err : new OpError('invalid', err instanceof Error ? err.message : String(err)) };
+  }
+  (table[name as MessageName] as (payload: unknown, from: W) => void)(payload, from);
+  return null;
 }

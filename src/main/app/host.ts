@@ -7,7 +7,7 @@ import { Desktop, type WindowHandle } from '../platform/desktop';
 import { NoBrowserError } from '../platform/browser';
 import { Projector } from '../windows/projector';
 import { buildMenuModel, itemForAccelerator } from './menu';
-import { mergeTick, type StageState, type StageTick } from '../../shared/stage';
+import { mergeTick, type StageState } from '../../shared/stage';
 import { strings } from '../../shared/strings';
 import { Store } from '../settings/store';
 import { settingsView, filterSettingsPatch, applyPresetPatch } from '../settings/settings-view';
@@ -17,12 +17,9 @@ import { startupSteps, type HostOpName, type Services, type StartupSteps } from 
 import { lockInstance, AlreadyRunningError } from './instance';
 import { configureLog, logger } from '../base/log';
 import { APP_NAME, APP_VERSION } from '../base/program';
-import { dispatch, joinTables, type HandlerTable } from './dispatch';
+import { deliver, dispatch, joinTables, type HandlerTable } from './dispatch';
 import { MutableDisposable } from '../../shared/disposable';
 import {
-  allows,
-  messageNamed,
-  operationNamed,
   type ColorScheme,
   type DisplayChoice,
   type DisplayRecord,
@@ -30,6 +27,7 @@ import {
   type EventPayload,
   type MenuItem,
   type MenuModel,
+  type MessageHandlers,
   type MessageName,
   type OperationHandlers,
   type ProjectorState,
@@ -43,9 +41,6 @@ const log = logger('host');
 /** The browser may end this many times within `BROWSER_DEATH_WINDOW_MS` before the program gives up. */
 export const BROWSER_DEATHS_ALLOWED = 3;
 export const BROWSER_DEATH_WINDOW_MS = 60_000;
-
-/** A handler outside the contract (tests add probes here): any window may call it, unchecked. */
-export type ExtraOperation = (...args: never[]) => unknown;
 
 export interface HostOptions {
   /** A fixed display list instead of the system's. */
@@ -71,8 +66,8 @@ export class Host {
   menu!: MenuModel;
   /** Every operation of the contract the host answers, joined from the services' tables and its own. */
   operations: HandlerTable = {};
-  /** Handlers outside the contract, tried after it: tests add probes here. */
-  readonly extraOperations: Record<string, ExtraOperation> = {};
+  /** What the host does with each message from the pages, once checked. */
+  private readonly messages: MessageHandlers<MessageName, WindowHandle> = this.messageHandlers();
   private quitting = false;
   private releaseLock: (() => void) | null = null;
   /** When the browser ended on its own, most recent last. */
@@ -305,51 +300,45 @@ export class Host {
   }
 
   private async call(win: WindowHandle, op: string, args: unknown[]): Promise<unknown> {
-    if (!operationNamed(op) && Object.prototype.hasOwnProperty.call(this.extraOperations, op)) {
-      return (this.extraOperations[op] as (...a: unknown[]) => unknown)(...args);
-    }
     return dispatch(this.operations, win.role, op, args);
   }
 
-  private message(win: WindowHandle, name: string, raw: unknown) {
-    const def = messageNamed(name);
-    if (!def) { log.warn(`unknown message ${JSON.stringify(name.slice(0, 60))} from the ${win.role} window`); return; }
-    if (!allows(def, win.role)) { log.warn(`the ${win.role} window may not send ${name}`); return; }
-    let payload: unknown;
-    try {
-      payload = (def.check as (v: unknown) => unknown)(raw);
-    } catch (err) {
-      log.warn(`a bad ${name} message from the ${win.role} window was dropped`, err);
-      return;
-    }
-    switch (name as MessageName) {
-      case 'stageSet':
-        this.lastStage = payload as StageState;
-        this.sendToProjector('stageSet', this.lastStage);
-        return;
-      case 'stageTick':
-        if (this.lastStage) this.lastStage = mergeTick(this.lastStage, payload as StageTick);
-        this.sendToProjector('stageTick', payload as StageTick);
-        return;
-      case 'stageRequest':
-        if (!win.isDestroyed() && this.lastStage) win.send('stageSet', this.lastStage);
-        return;
-      case 'projectorKey':
-        if (payload === 'Escape') void this.closeProjector();
-        else this.sendToOperator('projectorKey', payload as string);
-        return;
-      case 'menuKey': {
-        const item = itemForAccelerator(this.menu, payload as string);
+  /** The messages the pages send (the stage relay, keys, menu items), each with its checked payload. */
+  private messageHandlers(): MessageHandlers<MessageName, WindowHandle> {
+    return {
+      stageSet: (stage) => {
+        this.lastStage = stage;
+        this.sendToProjector('stageSet', stage);
+      },
+      stageTick: (tick) => {
+        if (this.lastStage) this.lastStage = mergeTick(this.lastStage, tick);
+        this.sendToProjector('stageTick', tick);
+      },
+      stageRequest: (_, from) => {
+        if (!from.isDestroyed() && this.lastStage) from.send('stageSet', this.lastStage);
+      },
+      projectorKey: (key) => {
+        if (key === 'Escape') void this.closeProjector();
+        else this.sendToOperator('projectorKey', key);
+      },
+      menuKey: (accelerator) => {
+        const item = itemForAccelerator(this.menu, accelerator);
         if (item) this.runMenuItem(item);
-        return;
-      }
-      case 'menuItem': {
+      },
+      menuItem: (id) => {
         // An item chosen in the operator window's own menu button, by its id.
-        const item = this.menu.menus.flatMap((m) => m.items).find((i) => i.id === payload);
+        const item = this.menu.menus.flatMap((m) => m.items).find((i) => i.id === id);
         if (item) this.runMenuItem(item);
-        return;
-      }
-    }
+      },
+    };
+  }
+
+  private message(win: WindowHandle, name: string, raw: unknown) {
+    const refused = deliver(this.messages, win, name, raw);
+    if (!refused) return;
+    if (refused.code === 'unknownOperation') log.warn(`unknown message ${JSON.stringify(name.slice(0, 60))} from the ${win.role} window`);
+    else if (refused.code === 'denied') log.warn(`the ${win.role} window may not send ${name}`);
+    else log.warn(`a bad ${name} message from the ${win.role} window was dropped`, refused.error);
   }
 
   /** Closes every window and ends the program. */

@@ -61,6 +61,14 @@ export type OperationHandlers<K extends OpName> = {
   [N in K]: (...args: OpArgs<N>) => OpAnswer<N> | Promise<OpAnswer<N>>;
 };
 
+/**
+ * A host table of message handlers: each takes the checked payload and the window (`W`) that
+ * sent it, and answers nothing.
+ */
+export type MessageHandlers<K extends MessageName, W> = {
+  [N in K]: (payload: MessagePayload<N>, from: W) => void;
+};
+
 /** Handlers that all answer a promise. */
 export type AsyncOperationHandlers<K extends OpName> = {
   [N in K]: (...args: OpArgs<N>) => Promise<OpAnswer<N>>;
