@@ -85,12 +85,15 @@ export function ModalHost() {
   useLayoutEffect(() => {
     if (!openId) return;
     const before = document.activeElement as HTMLElement | null;
-    // 30 ms after opening: the text box if there is one, else the dialog itself, so Escape reaches it.
+    // 30 ms after opening: the control marked data-autofocus, else the text box if there is one, else
+    // the dialog itself, so Escape reaches it.
     const t = setTimeout(() => {
       const el = box.current;
       if (!el) return;
+      const named = el.querySelector<HTMLElement>('[data-autofocus]');
       const input = el.querySelector<HTMLElement>('input[type="text"], input:not([type]), textarea');
-      if (input) {
+      if (named) named.focus();
+      else if (input) {
         input.focus();
         if (input instanceof HTMLInputElement) input.select();
       } else el.focus();

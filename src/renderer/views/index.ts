@@ -8,3 +8,4 @@ import './downloads';
 import './backgrounds';
 import './about';
 import './projector-notices';
+import './corrections/screen';
