@@ -18,6 +18,12 @@
 //   Fondos/<Viewer|App>/<name>.jpg, Fondos/<kind>/thumbs/...   downloadable backgrounds
 //   fondos-catalogue.json                                      the backgrounds as the API lists them
 //   manifest.json                                              every file made, with durations
+//
+//   npx tsx scripts/make-demo-media.ts --click-track   a 180-second click track (lame only)
+//
+// The click track (test/fixtures/click-track, in the same layout) stands in for the Spanish hymn
+// 1's sung HQ recording: a click at each of its word times, then one every 0.75 s to the end, each
+// starting on a known sample, for the correction screen's tests and its "Now" benchmark.
 // Tools: espeak-ng, sox, lame, ImageMagick's convert.
 
 import { execFile } from 'node:child_process';
@@ -690,8 +696,75 @@ async function makeMedia(sources: Record<Lang, SourceHymn[]>) {
   console.log(`${audio.length} recordings, ${images.length} pictures, ${(total / 1048576).toFixed(2)} MB`);
 }
 
+// --- the click track -------------------------------------------------------------------------
+
+export const CLICK_DIR = join(ROOT, 'test', 'fixtures', 'click-track');
+export const CLICK_SECONDS = 180;
+const CLICK_MS = 4;
+const CLICK_HZ = 2000;
+const CLICK_AFTER_MS = 750;
+
+/** The click onsets in samples at 16 kHz: hymn 1's word times, then one every 0.75 s to the end. */
+export function clickOnsets(wordTimesSec: number[]): number[] {
+  const ms = wordTimesSec.map((t) => Math.round(t * 1000));
+  const out = [...ms];
+  for (let t = ms[ms.length - 1] + CLICK_AFTER_MS; t <= (CLICK_SECONDS - 2) * 1000; t += CLICK_AFTER_MS) out.push(t);
+  return out.map((t) => t * (RATE / 1000));
+}
+
+/** A 16-bit mono WAV of the samples. */
+function wavBytes(samples: Int16Array, rate: number): Buffer {
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + samples.length * 2, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(samples.length * 2, 40);
+  return Buffer.concat([head, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
+}
+
+async function makeClickTrack() {
+  const times = JSON.parse(readFileSync(join(HYMNS_DIR, 'es', 'times', '1.json'), 'utf8'))['time-text'];
+  const words = (typeof times === 'string' ? JSON.parse(times) : times) as number[];
+  const onsets = clickOnsets(words);
+  const total = CLICK_SECONDS * RATE;
+  const samples = new Int16Array(total);
+  const len = CLICK_MS * (RATE / 1000);
+  for (const at of onsets) {
+    // Shifted earlier by the codec's delay, which a decoder adds back (see CODEC_DELAY).
+    const from = at - CODEC_DELAY;
+    for (let i = 0; i < len; i++) {
+      const k = from + i;
+      if (k >= 0 && k < total) samples[k] = Math.round(26000 * Math.sin((2 * Math.PI * CLICK_HZ * i) / RATE + Math.PI / 2));
+    }
+  }
+  const tmp = join(tmpdir(), `click-${process.pid}`);
+  mkdirSync(tmp, { recursive: true });
+  const wav = join(tmp, 'click.wav');
+  writeFileSync(wav, wavBytes(samples, RATE));
+  const rel = 'es/Cantado/HQ/001.mp3';
+  const dest = join(CLICK_DIR, rel);
+  mkdirSync(dirname(dest), { recursive: true });
+  // -t: no Info frame, so every decoder adds the same delay the samples were shifted by.
+  await run('lame', ['--quiet', '-m', 'm', '-b', '48', '--cbr', '-t', '--resample', '16', wav, dest]);
+  rmSync(tmp, { recursive: true, force: true });
+  writeFileSync(
+    join(CLICK_DIR, 'onsets.json'),
+    JSON.stringify({ about: 'Click onsets of es/Cantado/HQ/001.mp3, in samples at sampleRate; the first `words` are hymn 1\'s word times.', sampleRate: RATE, seconds: CLICK_SECONDS, words: words.length, clickMs: CLICK_MS, onsets }, null, 1) + '\n',
+  );
+  console.log(`click track: ${onsets.length} clicks over ${CLICK_SECONDS} s, ${(statSync(dest).size / 1024).toFixed(0)} KB`);
+}
+
 async function main() {
   const args = process.argv.slice(2);
+  if (args.includes('--click-track')) return makeClickTrack();
   const content = !args.includes('--media');
   const media = !args.includes('--content');
   const sources = Object.fromEntries(LANGS.map((l) => [l, readSource(l)])) as Record<Lang, SourceHymn[]>;

@@ -35,6 +35,8 @@ export interface FakeServiceOptions {
   appFondos?: Record<string, unknown>[];
   /** Hymns that take no more corrections, as "ZOR-es:12:" (hymnal id, number, version). */
   closedHymns?: string[];
+  /** Folders in the same layout whose files are served in place of mediaDir's (a click track, say). */
+  overlayDirs?: string[];
   port?: number;
 }
 
@@ -106,12 +108,14 @@ function safeUnder(root: string, rel: string): string | null {
   return full === root || full.startsWith(root + sep) ? full : null;
 }
 
-function fileFor(mediaDir: string, pathname: string): string | null {
+function fileFor(dirs: readonly string[], pathname: string): string | null {
   const candidates = [pathname];
   if (pathname.startsWith(RESOURCE_PREFIX + '/')) candidates.push(pathname.slice(RESOURCE_PREFIX.length));
-  for (const c of candidates) {
-    const full = safeUnder(mediaDir, c);
-    if (full && existsSync(full) && statSync(full).isFile()) return full;
+  for (const dir of dirs) {
+    for (const c of candidates) {
+      const full = safeUnder(dir, c);
+      if (full && existsSync(full) && statSync(full).isFile()) return full;
+    }
   }
   return null;
 }
@@ -133,6 +137,7 @@ function storedName(r: Record<string, unknown>): string {
 
 export async function startFakeService(opts: FakeServiceOptions): Promise<FakeService> {
   const mediaDir = resolve(opts.mediaDir);
+  const servedDirs = [...(opts.overlayDirs ?? []).map((d) => resolve(d)), mediaDir];
   const faultMap = new Map<string, Fault>();
   let catalogueOverride: string | null = null;
   let sendOverride: string | null = null;
@@ -305,7 +310,7 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
       res.writeHead(400, { 'Content-Type': 'text/plain' });
       return res.end('bad path');
     }
-    const file = fileFor(mediaDir, pathname);
+    const file = fileFor(servedDirs, pathname);
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       return res.end('not found');

@@ -13,10 +13,16 @@ export interface ServiceHost extends TestHost {
   service: FakeService;
 }
 
-export async function startServiceHost(opts: TestHostOptions & { settings?: Record<string, unknown> } = {}): Promise<ServiceHost> {
+export interface ServiceHostOptions extends TestHostOptions {
+  settings?: Record<string, unknown>;
+  /** Folders served in place of the demo media's files. */
+  mediaOverlay?: string[];
+}
+
+export async function startServiceHost(opts: ServiceHostOptions = {}): Promise<ServiceHost> {
   const { appKey } = loadBuildConfig({});
-  const service = await startFakeService({ mediaDir: join(root, 'test/fixtures/demo-media'), appKey });
-  const { settings, prepare, ...rest } = opts;
+  const service = await startFakeService({ mediaDir: join(root, 'test/fixtures/demo-media'), appKey, overlayDirs: opts.mediaOverlay });
+  const { settings, prepare, mediaOverlay: _overlay, ...rest } = opts;
   const running = await startTestHost({
     ...rest,
     prepare: (userData) => {
