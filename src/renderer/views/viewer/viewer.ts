@@ -1,6 +1,6 @@
 // `createViewer(ctx)`: the viewer as the operator window knows it. It makes the one audio element,
 // the controller (controller.ts) with the page's frame clock, binds the viewer's search, side
-// menu and the projector's keys to it (extras.ts), and answers the shell's questions (`ViewerApi`). The screen
+// menu and the projector's keys to it (search-menu-keys.ts), and answers the shell's questions (`ViewerApi`). The screen
 // (screen.tsx) draws from it.
 
 import { localAddress } from '../../addresses';
@@ -9,7 +9,7 @@ import { audio as playerSignal, shownHymn } from '../../state/playing';
 import type { HymnRef, OpenOptions as ShellOpenOptions, OperatorContext, ViewerApi } from '../../shell/context';
 import type { CatalogueEntry, PlayMode } from '../../../shared/hymn';
 import { ViewerController, type AudioState, type ViewerHost } from './controller';
-import { bindViewerExtras, type ViewerExtras } from './extras';
+import { bindSearchMenuKeys, type SearchMenuKeys } from './search-menu-keys';
 import type { ViewerSearch } from './search/search';
 import type { SideMenuActions, SideMenuViewer } from './side-menu/actions';
 
@@ -20,7 +20,7 @@ export class Viewer implements ViewerApi {
   /** The viewer as the side menu sees it. */
   readonly menuViewer: SideMenuViewer;
   readonly audioElement: HTMLAudioElement;
-  private readonly extras: ViewerExtras;
+  private readonly bound: SearchMenuKeys;
 
   constructor(private readonly ctx: OperatorContext) {
     const raw = ctx.host as unknown as { call(op: string, ...a: unknown[]): Promise<any>; send(n: string, p?: unknown): void; on(e: string, h: (p: any) => void): () => void };
@@ -61,10 +61,10 @@ export class Viewer implements ViewerApi {
     );
     const c = this.controller;
 
-    this.extras = bindViewerExtras(c, ctx);
-    this.search = this.extras.search;
-    this.menu = this.extras.menu;
-    this.menuViewer = this.extras.menuViewer;
+    this.bound = bindSearchMenuKeys(c, ctx);
+    this.search = this.bound.search;
+    this.menu = this.bound.menu;
+    this.menuViewer = this.bound.menuViewer;
     (window as unknown as { viewer: Viewer }).viewer = this;
   }
 
@@ -95,7 +95,7 @@ export class Viewer implements ViewerApi {
   closeSearch() { this.search.close(); }
 
   handleKey(e: KeyboardEvent): boolean {
-    return this.extras.handleKey({ key: e.key, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey });
+    return this.bound.handleKey({ key: e.key, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey });
   }
 
   /** The catalogue entry of a hymn reference (a hymn record is looked up by its number). */
@@ -105,7 +105,7 @@ export class Viewer implements ViewerApi {
   }
 
   dispose() {
-    this.extras.dispose();
+    this.bound.dispose();
     this.controller.dispose();
   }
 }

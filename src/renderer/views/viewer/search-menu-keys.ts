@@ -11,7 +11,7 @@ import { ViewerSearch } from './search/search';
 import { blurSearchBox, focusSearchBox } from './search';
 import { SideMenuActions, type SideMenuViewer } from './side-menu/actions';
 
-export interface ViewerExtras {
+export interface SearchMenuKeys {
   search: ViewerSearch<CatalogueEntry>;
   menu: SideMenuActions;
   menuViewer: SideMenuViewer;
@@ -62,7 +62,7 @@ const TYPE_KEYS: Record<string, 'textOnly' | 'slides' | 'notes'> = {
   [VIEWER_NOTES]: 'notes',
 };
 
-export function bindViewerExtras(controller: ViewerController, ctx: OperatorContext): ViewerExtras {
+export function bindSearchMenuKeys(controller: ViewerController, ctx: OperatorContext): SearchMenuKeys {
   const menuViewer = sideMenuViewer(controller, ctx);
   const menu = new SideMenuActions(menuViewer, {
     lang: ctx.lang,
