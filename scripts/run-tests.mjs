@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 
 const root = new URL('..', import.meta.url).pathname;
 const found = [];
@@ -23,8 +24,15 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
+// Every test and hook has a time limit (`test-timeout.mjs`, loaded into each file's process): one
+// that hangs fails instead of holding the run until the CI's own limit. A test's own `timeout`
+// replaces it. Each file's whole run has an outer bound besides, for a process that never ends.
+const TEST_TIMEOUT_MS = 120_000;
+const FILE_TIMEOUT_MS = 15 * 60_000;
+const perTest = pathToFileURL(join(root, 'scripts/test-timeout.mjs')).href;
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--import', perTest, '--test', '--test-concurrency=4', `--test-timeout=${FILE_TIMEOUT_MS}`, ...files], {
   cwd: root,
+  env: { ...process.env, VAZORURA_TEST_TIMEOUT_MS: process.env.VAZORURA_TEST_TIMEOUT_MS ?? String(TEST_TIMEOUT_MS) },
   stdio: 'inherit',
 });
 process.exit(r.status ?? 1);

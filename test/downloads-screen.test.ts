@@ -1,10 +1,10 @@
 // The downloads and backgrounds screens, the about screen's updates card and sharing a hymn, in
 // the real operator window against the loopback stand-in of the hymnal service, driven by clicks
-// as an operator gives them. The computer has no copy program, so the window's browser copies.
+// as an operator gives them. The services are given no copy program, so the window's browser copies.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startTestHost, type TestHost } from './helpers/host';
 import { startFakeService, type FakeService } from './fake-service';
 import { loadBuildConfig } from '../src/main/base/build-config';
@@ -12,6 +12,7 @@ import { audioDownloadPath, RESOURCE_PREFIX } from '../src/shared/hymn';
 import { strings } from '../src/shared/strings';
 import type { Host } from '../src/main/app/host';
 import { copyInPage } from '../src/main/platform/clipboard';
+import { createServices } from '../src/main/app/wiring';
 
 const root = resolve(import.meta.dirname, '..');
 const media = join(root, 'test/fixtures/demo-media');
@@ -35,10 +36,9 @@ before(async () => {
       storage = join(userData, 'assets');
       mkdirSync(join(storage, 'esCantado'), { recursive: true });
       for (const n of ['001', '002']) copyFileSync(join(media, `es/Cantado/MQ/${n}.mp3`), join(storage, `esCantado/${n}.mp3`));
-      // No copy program: the operator window's browser copies to the clipboard.
-      const copiers = ['xclip', 'xsel', 'wl-copy'];
-      process.env.PATH = (process.env.PATH ?? '').split(delimiter).filter((d) => !copiers.some((c) => existsSync(join(d, c)))).join(delimiter);
     },
+    // No copy program: the operator window's browser copies to the clipboard.
+    steps: { services: (ctx) => createServices(ctx, { copyCommand: null }) },
   });
   host = running.host;
   const p = page();

@@ -19,7 +19,7 @@ import { defaultServers, fileServerOf } from '../net/servers';
 import { handleHymnal } from '../media/scheme';
 import { pickFolder, openPath } from '../platform/dialogs';
 import { logger } from '../base/log';
-import { systemClipboard, systemShareMenu } from '../platform/clipboard';
+import { systemClipboard, systemShareMenu, type CopyCommand } from '../platform/clipboard';
 import type { Page } from 'playwright-core';
 import { shareOperations } from './share-ops';
 import { pianistOperations } from '../pianist/ops';
@@ -93,6 +93,8 @@ const BY_LANGUAGE = ['audioSource', 'imageSources', 'downloadStatus', 'downloadH
 export interface ServiceOptions {
   /** Whether the computer is online; by default what the system's network interfaces say. */
   online?: () => boolean | Promise<boolean>;
+  /** The copy program for sharing; the system's by default, null for none (the browser copies). */
+  copyCommand?: CopyCommand | null;
 }
 
 export function createServices(ctx: ServiceContext, options: ServiceOptions = {}): Services {
@@ -177,7 +179,7 @@ export function createServices(ctx: ServiceContext, options: ServiceOptions = {}
   const shareLog = logger('share');
   const shareOps = shareOperations({
     platform: process.platform,
-    clipboard: systemClipboard({ page: operatorPage, warn: (m, e) => shareLog.warn(m, e) }),
+    clipboard: systemClipboard({ page: operatorPage, command: options.copyCommand, warn: (m, e) => shareLog.warn(m, e) }),
     shareMenu: systemShareMenu({ page: operatorPage }),
     log: shareLog,
   });
