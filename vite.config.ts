@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 
-// Both pages are bundled from src/renderer; relative addresses let the host serve them under its
-// per-run secret prefix.
+// The pages (operator, projector, and the remote page that devices open over the network) are
+// bundled from src/renderer; relative addresses let the host serve them under its per-run secret
+// prefix, and the remote listener at its root.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/renderer'),
   base: './',
@@ -15,10 +16,13 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     modulePreload: { polyfill: false },
+    // The remote listener serves the remote page and only the files its entry loads, read from here.
+    manifest: true,
     rollupOptions: {
       input: {
         operator: resolve(import.meta.dirname, 'src/renderer/operator.html'),
         projector: resolve(import.meta.dirname, 'src/renderer/projector.html'),
+        remote: resolve(import.meta.dirname, 'src/renderer/remote.html'),
       },
     },
   },

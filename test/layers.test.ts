@@ -71,7 +71,7 @@ const RULES: Rule[] = [
     layer: 'host',
     covers: (rel) => inside('src/main')(rel) && !inside('src/main/platform')(rel) && !inside('src/main/base')(rel),
     mayReach: (t) => inside('src/main')(t) || inside('src/shared')(t),
-    mayUse: (p) => p.startsWith('node:') || ['ws', 'tweetnacl', 'js-md5', 'playwright-core'].includes(p),
+    mayUse: (p) => p.startsWith('node:') || ['ws', 'tweetnacl', 'js-md5', 'playwright-core', 'uqr'].includes(p),
   },
 ];
 

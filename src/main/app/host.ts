@@ -14,6 +14,7 @@ import { settingsView, filterSettingsPatch, applyPresetPatch } from '../settings
 import { userDataDir, PROGRAM_ROOT } from '../base/paths';
 import { buildConfig, type BuildConfig } from '../base/build-config';
 import { startupSteps, type HostOpName, type Services, type StartupSteps } from './wiring';
+import type { StageWatcher } from '../remote/service';
 import { lockInstance, AlreadyRunningError } from './instance';
 import { configureLog, logger } from '../base/log';
 import { APP_NAME, APP_VERSION } from '../base/program';
@@ -30,6 +31,7 @@ import {
   type MessageHandlers,
   type MessageName,
   type OperationHandlers,
+  type PlayerStatus,
   type ProjectorState,
   type StartupNotice,
 } from '../../shared/contract';
@@ -130,6 +132,7 @@ export class Host {
         projectorOpen: () => !!this.projector && !this.projector.isDestroyed(),
         quit: () => this.quit(),
         operatorPage: () => (this.operator && !this.operator.isDestroyed() ? this.operator.page : null),
+        pagesDir: this.opts.pagesDir ?? join(ROOT, 'dist/renderer'),
       })) ?? {};
     this.services = services;
     // 6. Theme, 7. menu.
@@ -309,11 +312,16 @@ export class Host {
       stageSet: (stage) => {
         this.lastStage = stage;
         this.sendToProjector('stageSet', stage);
+        this.watchStage((w) => w.stageSet(stage));
       },
       stageTick: (tick) => {
         if (this.lastStage) this.lastStage = mergeTick(this.lastStage, tick);
         this.sendToProjector('stageTick', tick);
+        this.watchStage((w) => w.stageTick(tick));
       },
+      remotePlayer: (status) => this.watchStage((w) => w.player(status)),
+      // Only a paired device may send it, and devices speak to their own service, never to this table.
+      remoteAction: () => {},
       stageRequest: (_, from) => {
         if (!from.isDestroyed() && this.lastStage) from.send('stageSet', this.lastStage);
       },
@@ -339,6 +347,17 @@ export class Host {
     if (refused.code === 'unknownOperation') log.warn(`unknown message ${JSON.stringify(name.slice(0, 60))} from the ${win.role} window`);
     else if (refused.code === 'denied') log.warn(`the ${win.role} window may not send ${name}`);
     else log.warn(`a bad ${name} message from the ${win.role} window was dropped`, refused.error);
+  }
+
+  /** Hands the stage to the paired devices' service; its failure never stops the relay. */
+  private watchStage(f: (w: StageWatcher) => void) {
+    const w = this.services.stageWatcher;
+    if (!w) return;
+    try {
+      f(w);
+    } catch (err) {
+      log.error('the paired devices could not be sent the stage', err);
+    }
   }
 
   /** Closes every window and ends the program. */

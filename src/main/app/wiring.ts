@@ -23,6 +23,8 @@ import { systemClipboard, systemShareMenu, type CopyCommand } from '../platform/
 import type { Page } from 'playwright-core';
 import { shareOperations } from './share-ops';
 import { pianistOperations } from '../pianist/ops';
+import { RemoteService, type StageWatcher } from '../remote/service';
+import { join } from 'node:path';
 import { OpError, type EventName, type EventPayload, type OpName, type OperationHandlers } from '../../shared/contract';
 import type { CatalogueEntry, Language } from '../../shared/hymn';
 
@@ -48,6 +50,8 @@ export interface ServiceContext {
   quit(): Promise<void>;
   /** The operator window's page while it is open (its browser copies to the clipboard when the system has no copy program). */
   operatorPage?(): Page | null;
+  /** The bundled pages (the remote page is served from them). */
+  pagesDir?: string;
 }
 import { createUpdates } from '../updates/service';
 import { PROGRAM_ROOT, userDataDir } from '../base/paths';
@@ -60,6 +64,8 @@ export interface Services {
   background?: () => void;
   /** Runs when the program quits, before the windows close. */
   shutdown?: () => Promise<void> | void;
+  /** Hears the stage the viewer sends and its player, for the paired devices. */
+  stageWatcher?: StageWatcher;
 }
 
 export interface StartupSteps {
@@ -193,6 +199,15 @@ export function createServices(ctx: ServiceContext, options: ServiceOptions = {}
     operatorPage,
   });
 
+  // The phone remote and the stage displays: nothing listens on the network until switched on.
+  const remote = new RemoteService({
+    userData: userDataDir(),
+    pagesDir: ctx.pagesDir ?? join(PROGRAM_ROOT, 'dist/renderer'),
+    language: () => store.language(),
+    catalogue: (lang) => content.catalogue(lang as Language),
+    sendToOperator: (event, payload) => ctx.sendToOperator(event, payload),
+  });
+
   return {
     operations: {
       ...contentOps,
@@ -206,7 +221,9 @@ export function createServices(ctx: ServiceContext, options: ServiceOptions = {}
         return pianist.pianistPages(lang, hymn);
       },
       pianistWindow: (on) => pianist.pianistWindow(on),
+      ...remote.operations(),
     },
+    stageWatcher: remote,
     background: () => {
       // 10. The server probe; whoever needs a server later waits for the same probe.
       servers.resolveServers().catch((err) => log.warn('the server probe failed', err));
@@ -214,7 +231,10 @@ export function createServices(ctx: ServiceContext, options: ServiceOptions = {}
       updates.start();
     },
     // At quit a downloaded, checked update is installed and started.
-    shutdown: () => updates.shutdown(),
+    shutdown: async () => {
+      await remote.shutdown().catch((err) => log.warn('the remote listener did not close cleanly', err));
+      await updates.shutdown();
+    },
   };
 }
 

@@ -2,11 +2,19 @@
 // window roles, and the error that an operation answers with, carrying a code besides its text
 // so that screens choose their toast without reading the message.
 
-export type Role = 'operator' | 'projector';
+/**
+ * Who is calling: the two loopback windows, or a paired device on the local network: a
+ * "remote" may control the service, a "stage" display may only watch it.
+ */
+export type Role = 'operator' | 'projector' | 'remote' | 'stage';
 
 export const OPERATOR: readonly Role[] = ['operator'];
 export const PROJECTOR: readonly Role[] = ['projector'];
 export const BOTH: readonly Role[] = ['operator', 'projector'];
+/** A paired device that may control the service. */
+export const REMOTE: readonly Role[] = ['remote'];
+/** Every paired device: remotes and stage displays. */
+export const DEVICES: readonly Role[] = ['remote', 'stage'];
 
 /**
  * The codes of failed operations:

@@ -13,6 +13,7 @@ import { windowsContract, windowEvents, windowMessages } from './windows';
 import { appContract, appEvents, appMessages } from './app';
 import { pianistContract } from './pianist';
 import { timingContract } from './timing';
+import { remoteContract, remoteEvents, remoteMessages } from './remote';
 
 export * from './define';
 export * from './checks';
@@ -23,6 +24,7 @@ export type * from './windows';
 export type * from './app';
 export type * from './pianist';
 export type * from './timing';
+export type * from './remote';
 
 /** Every operation: its argument check, answer type and roles. */
 export const OPERATIONS = {
@@ -33,13 +35,14 @@ export const OPERATIONS = {
   ...appContract,
   ...pianistContract,
   ...timingContract,
+  ...remoteContract,
 } as const;
 
 /** Every event the host sends to a page. */
-export const EVENTS = { ...mediaEvents, ...windowEvents, ...appEvents } as const;
+export const EVENTS = { ...mediaEvents, ...windowEvents, ...appEvents, ...remoteEvents } as const;
 
 /** Every fire-and-forget message a page sends to the host. */
-export const MESSAGES = { ...windowMessages, ...appMessages } as const;
+export const MESSAGES = { ...windowMessages, ...appMessages, ...remoteMessages } as const;
 
 export type Operations = typeof OPERATIONS;
 export type OpName = keyof Operations;

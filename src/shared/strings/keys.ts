@@ -49,6 +49,14 @@ export const BASE_KEYS = [
   'predefinedModes', 'easy', 'immersive', 'textFormat', 'backgroundType', 'changeBackground',
   'readMode', 'backdropVeilMenu', 'pianistOn', 'pianistPedal', 'imagesNeedInternet',
   'appMenu', 'settingsSetAside', 'settingsNotSaved', 'unavailable',
+  'remoteCard', 'remoteCardDesc', 'remoteSwitch', 'remoteOpenAddress', 'remoteCodeLabel',
+  'remoteLocked', 'remoteNoAddress', 'remoteFailed', 'remoteDevices', 'remoteNoDevices',
+  'remoteRevoke', 'remoteRoleRemote', 'remoteRoleStage', 'remotePairedAt', 'remoteConnected',
+  'remotePairTitle', 'remotePairHint', 'remoteNameLabel', 'remoteRoleLabel',
+  'remoteRoleRemoteDesc', 'remoteRoleStageDesc', 'remotePairButton', 'remoteWrongCode',
+  'remotePairLocked', 'remotePairOff', 'remoteRevoked', 'remoteConnecting', 'remoteOffline',
+  'remoteWrongComputer', 'remoteNoHymn', 'remoteTitleSlide', 'remoteNextUnit', 'remotePrevUnit',
+  'remoteNextStep', 'remoteFindHymn', 'remoteTimeLeft', 'remotePlaying', 'remotePaused',
 ] as const;
 
 export const PT_ONLY_KEYS = [

@@ -25,8 +25,8 @@ const placeholders = (text: string) => sorted(new Set([...text.matchAll(/\{([A-Z
 const table = (lang: Lang) => strings(lang) as Readonly<Record<string, string>>;
 
 describe('key lists', () => {
-  test('hold 253 base, 6 Portuguese-only and 67 timing keys, all distinct and well formed', () => {
-    assert.equal(BASE_KEYS.length, 253);
+  test('hold 291 base, 6 Portuguese-only and 67 timing keys, all distinct and well formed', () => {
+    assert.equal(BASE_KEYS.length, 291);
     assert.equal(PT_ONLY_KEYS.length, 6);
     assert.equal(TIMING_KEYS.length, 67);
     assert.equal(new Set(STRING_KEYS).size, BASE_KEYS.length + 6 + 67);
@@ -179,6 +179,9 @@ describe('placeholders', () => {
       ['timingMovedCount', ['n']],
       ['timingSetAside', ['n']],
       ['timingSentOn', ['date']],
+      ['remoteFailed', ['reason']],
+      ['remotePairedAt', ['date']],
+      ['remoteTimeLeft', ['time']],
     ];
     for (const [k, names] of want) for (const lang of LANGS) assert.deepEqual(placeholders(table(lang)[k]), names, `${lang}.${k}`);
     // Texts that no screen fills hold no placeholder at all.
@@ -269,7 +272,7 @@ describe('no language leaks into another', () => {
       'Cancelar', 'Continuar', 'Índices', 'Numérico', 'Alfabético', 'Todos', 'Pausar', 'Favoritos',
       'Partituras', 'Partitura', 'Deslizar', 'Cubo', 'Tema', 'Claro', 'Idioma', 'Alta', 'aprox.',
       'Modo pianista', 'Página', 'de', 'Fácil', 'Anterior', 'Repetir', 'Original', 'Enviar', 'Enviando…',
-      '{t} s',
+      '{t} s', 'Conectado', 'Conectando…', 'Título', 'Este dispositivo será',
     ],
   };
 

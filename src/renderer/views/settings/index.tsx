@@ -17,6 +17,7 @@ import { checkColor, checkSettingsPatch, checkTextSize, checkVeil, isDisplayChoi
 import { merge } from '../../../shared/settings';
 import type { Strings } from '../../../shared/strings';
 import { ColourRow, LiveSlider } from './controls';
+import { RemoteCard } from './remote-card';
 import { ANIMATION_LABELS, createLatestWriter, displayLabel, languageChoice, previewState, shownHymnalType, storedDisplayChoice, type DisplayInfo } from './rules';
 import './settings.css';
 
@@ -306,6 +307,8 @@ function SettingsScreen({ ctx, active }: ViewProps<'settings'>) {
                 <Button kind="secondary" class="projector-close" onClick={() => { ctx.host.call('closeProjector').catch((err: unknown) => console.warn('[settings] the projector did not close', err)); }}>{t.projectorClose}</Button>
               </div>
             </Card>
+
+            <RemoteCard ctx={ctx} t={t} />
 
             <Card title={t.storageFolder} description={String(s.storageDirResolved ?? '')} class="card-storage">
               <div class="card-buttons">

@@ -7,6 +7,7 @@ import { VIEWER_NOTES, VIEWER_SLIDES, VIEWER_TEXT } from '../../../shared/hymn';
 import type { OperatorContext } from '../../shell/context';
 import type { ViewerController } from './controller';
 import { connectProjectorKeys, handleKey, type ViewerKey } from './keys';
+import { connectRemotes, type RemoteTarget } from './remote-link';
 import { ViewerSearch } from './search/search';
 import { blurSearchBox, focusSearchBox } from './search';
 import { SideMenuActions, type SideMenuViewer } from './side-menu/actions';
@@ -56,6 +57,23 @@ export function sideMenuViewer(controller: ViewerController, ctx: OperatorContex
   };
 }
 
+/** The controller as a remote's actions drive it: its keys, a unit or page, a hymn by number. */
+function remoteTarget(controller: ViewerController, ctx: OperatorContext): RemoteTarget {
+  return {
+    keys: controller,
+    showPlace: (i: number) => {
+      if (controller.hymnalType === VIEWER_TEXT) controller.showUnit(i);
+      else controller.showPage(i);
+    },
+    openEntry: (entry: CatalogueEntry) => { void controller.open(entry, { hymnalType: controller.hymnalType }); },
+    catalogue: () => ctx.catalogue,
+    player: () => {
+      const clock = controller.clock();
+      return { playing: controller.playing || controller.slideAloneRunning(), ms: clock?.ms ?? 0, total: clock?.total ?? 0 };
+    },
+  };
+}
+
 const TYPE_KEYS: Record<string, 'textOnly' | 'slides' | 'notes'> = {
   [VIEWER_TEXT]: 'textOnly',
   [VIEWER_SLIDES]: 'slides',
@@ -93,6 +111,11 @@ export function bindSearchMenuKeys(controller: ViewerController, ctx: OperatorCo
   };
   controller.searchPort = port;
   const offKeys = connectProjectorKeys(ctx.host, controller, () => ctx.timingOpen);
+  const remotes = connectRemotes(ctx.host, remoteTarget(controller, ctx), () => ctx.timingOpen, (cb) => {
+    const offProgress = controller.onProgress(cb);
+    const offParts = controller.subscribe(cb);
+    return () => { offProgress(); offParts(); };
+  });
   return {
     search,
     menu,
@@ -100,6 +123,7 @@ export function bindSearchMenuKeys(controller: ViewerController, ctx: OperatorCo
     handleKey: (key) => handleKey(controller, key),
     dispose: () => {
       offKeys();
+      remotes.dispose();
       menu.dispose();
       search.close();
       if (controller.searchPort === port) controller.searchPort = null;
