@@ -53,6 +53,8 @@ export interface HostOptions {
   pagesDir?: string;
   /** Replaces the later start-up steps (tests). */
   steps?: Partial<StartupSteps>;
+  /** Where the remote listener listens (tests: loopback and any port). */
+  remote?: { bind?: string; port?: number };
 }
 
 export type { ProjectorState };
@@ -133,6 +135,7 @@ export class Host {
         quit: () => this.quit(),
         operatorPage: () => (this.operator && !this.operator.isDestroyed() ? this.operator.page : null),
         pagesDir: this.opts.pagesDir ?? join(ROOT, 'dist/renderer'),
+        remote: this.opts.remote,
       })) ?? {};
     this.services = services;
     // 6. Theme, 7. menu.

@@ -52,6 +52,8 @@ export interface ServiceContext {
   operatorPage?(): Page | null;
   /** The bundled pages (the remote page is served from them). */
   pagesDir?: string;
+  /** Where the remote listener listens: every interface and its usual port unless told. */
+  remote?: { bind?: string; port?: number };
 }
 import { createUpdates } from '../updates/service';
 import { PROGRAM_ROOT, userDataDir } from '../base/paths';
@@ -206,6 +208,8 @@ export function createServices(ctx: ServiceContext, options: ServiceOptions = {}
     language: () => store.language(),
     catalogue: (lang) => content.catalogue(lang as Language),
     sendToOperator: (event, payload) => ctx.sendToOperator(event, payload),
+    bind: ctx.remote?.bind,
+    port: ctx.remote?.port,
   });
 
   return {

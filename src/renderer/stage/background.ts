@@ -136,7 +136,9 @@ export class Background {
     const step = this.options.driftStepPx;
     if (!step || step <= 0) return 'linear';
     const width = this.holder.offsetWidth; // its own width, not the drift's scaled one
-    this.driftSteps = Math.max(1, Math.ceil((DRIFT_EDGE_TRAVEL * width) / step));
+    // `jump-none` takes two steps at least: a hidden stage (no width) would otherwise ask for one,
+    // which the browser refuses, and the whole state would not be drawn.
+    this.driftSteps = Math.max(2, Math.ceil((DRIFT_EDGE_TRAVEL * width) / step));
     return `steps(${this.driftSteps}, jump-none)`;
   }
 
