@@ -93,7 +93,7 @@ test('the cards in order for Spanish, with the stanza rows only while reading by
   const page = op();
   assert.deepEqual(await cardTitles(page), [
     es.audio, es.hymnalTypeCard, es.readingCard, es.appearance, es.hymnBackground, es.preview, es.animation,
-    es.projector, es.storageFolder, es.theme, es.language,
+    es.projector, es.remoteCard, es.storageFolder, es.theme, es.language,
   ]);
   const reading = page.locator('.settings-view .card-reading');
   await reading.getByText(es.fullHymn, { exact: true }).click();
@@ -217,7 +217,7 @@ test('English has neither the hymnal-type card nor the animation card, and only 
   const en = strings('en');
   await openSettings(page, en);
   assert.deepEqual(await cardTitles(page), [
-    en.audio, en.readingCard, en.appearance, en.hymnBackground, en.preview, en.projector, en.storageFolder, en.theme, en.language,
+    en.audio, en.readingCard, en.appearance, en.hymnBackground, en.preview, en.projector, en.remoteCard, en.storageFolder, en.theme, en.language,
   ]);
   assert.deepEqual(await page.locator('.settings-view .card-audio .radio-row').allTextContents(), [en.instrumentalTrack]);
 
