@@ -582,29 +582,7 @@ export class HymnTimings {
           };
     if (lower.value > upper.value + SAME) return noRoom(current, upper);
 
-    const placed = clampTarget(round(target), current, lower, upper);
-    if (placed.moved === false) return placed.result;
-    const t = placed.t;
-
-    // The whole set must still be in order with the word at t.
-    this._wordTimes[i] = t;
-    const problem = this._problem();
-    if (problem !== null) {
-      this._wordTimes[i] = current;
-      return invalid(current, problem);
-    }
-
-    let code = placed.bound ? placed.bound.code : 'MOVED';
-    const shipped = this._shippedWords[i];
-    if (sameTime(t, shipped)) {
-      this._wordTimes[i] = shipped;
-      this._wordFixes.delete(n);
-      if (code === 'MOVED') code = 'BACK_TO_SHIPPED';
-    } else {
-      this._wordFixes.set(n, timingFix(this._words[i], shipped, t, null));
-    }
-    this._dropSetAside(false, n);
-    return result(code, true, this._wordTimes[i], placed.bound);
+    return this._move({ times: this._wordTimes, shipped: this._shippedWords, fixes: this._wordFixes, slide: false, word: this._words[i] }, i, n, target, lower, upper);
   }
 
   private _placeSlide(n: number, target: number): MoveResult {
@@ -645,29 +623,50 @@ export class HymnTimings {
     }
     if (lower.value > upper.value + SAME) return noRoom(current, { ...upper, neighbour: null });
 
+    return this._move({ times: this._slideTimes, shipped: this._shippedSlides, fixes: this._slideFixes, slide: true, word: null }, j, n, target, lower, upper);
+  }
+
+  /**
+   * Moves item `n` (at `index` of its track) toward `target` within its bounds: the set must stay
+   * in order with it there, or nothing moves; landing on the shipped time drops its correction,
+   * anywhere else keeps one; a move sets aside no more what was set aside for it.
+   */
+  private _move(track: Track, index: number, n: number, target: number, lower: Bound, upper: Bound): MoveResult {
+    const current = track.times[index];
     const placed = clampTarget(round(target), current, lower, upper);
     if (placed.moved === false) return placed.result;
     const t = placed.t;
 
-    this._slideTimes[j] = t;
+    // The whole set must still be in order with the item at t.
+    track.times[index] = t;
     const problem = this._problem();
     if (problem !== null) {
-      this._slideTimes[j] = current;
+      track.times[index] = current;
       return invalid(current, problem);
     }
 
     let code = placed.bound ? placed.bound.code : 'MOVED';
-    const shipped = this._shippedSlides[j];
+    const shipped = track.shipped[index];
     if (sameTime(t, shipped)) {
-      this._slideTimes[j] = shipped;
-      this._slideFixes.delete(n);
+      track.times[index] = shipped;
+      track.fixes.delete(n);
       if (code === 'MOVED') code = 'BACK_TO_SHIPPED';
     } else {
-      this._slideFixes.set(n, timingFix(null, shipped, t, null));
+      track.fixes.set(n, timingFix(track.word, shipped, t, null));
     }
-    this._dropSetAside(true, n);
-    return result(code, true, this._slideTimes[j], placed.bound);
+    this._dropSetAside(track.slide, n);
+    return result(code, true, track.times[index], placed.bound);
   }
+}
+
+/** The times one kind of item moves in (the words, or the slides), for `_move`. */
+interface Track {
+  times: Float64Array;
+  shipped: Float64Array;
+  fixes: Map<number, TimingFix>;
+  slide: boolean;
+  /** The item's word, kept with its correction; null for a slide. */
+  word: string | null;
 }
 
 type Placed = { moved: true; t: number; bound: Bound | null } | { moved: false; result: MoveResult };
