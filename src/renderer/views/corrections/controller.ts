@@ -19,6 +19,8 @@ import { HymnTimings, firstWordOfStanza, fits, wordsOfStanzas, type MoveResult, 
 import { changes, decodeEntry, encodeEntry, entryFromTimings } from '../../../shared/corrections';
 import type { Strings } from '../../../shared/strings';
 import type { TimingSendAnswer, TimingSpec } from '../../../shared/contract';
+import type { EntryJson } from '../../../shared/corrections';
+import type { Language } from '../../../shared/hymn';
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../../../shared/disposable';
 import type { Candidate, PlayerState, RecordingPlayer } from './player';
 import { appliedCount, hymnLabel, moveMessage, sendMessage, sendSentence, type AudioStatus, type HymnState } from './texts';
@@ -43,10 +45,10 @@ export interface OpenRequest {
 
 /** What the screen asks of the host. */
 export interface CorrectionHost {
-  timingSpec(lang: string, numero: string): Promise<TimingSpec | null>;
-  saveTiming(lang: string, numero: string, entry: unknown): Promise<unknown>;
-  timingClosed(lang: string, numero: string): Promise<boolean | null>;
-  sendTiming(lang: string, numero: string, request: { checked: boolean; comment: string; cambios: unknown }): Promise<TimingSendAnswer>;
+  timingSpec(lang: Language, numero: string): Promise<TimingSpec | null>;
+  saveTiming(lang: Language, numero: string, entry: EntryJson | null): Promise<unknown>;
+  timingClosed(lang: Language, numero: string): Promise<boolean | null>;
+  sendTiming(lang: Language, numero: string, request: { checked: boolean; comment: string; cambios: unknown }): Promise<TimingSendAnswer>;
 }
 
 /** The screen's dialogs and its words' marks, drawn by the view. */
@@ -70,7 +72,7 @@ export interface CorrectionDeps {
   player: RecordingPlayer;
   ui: CorrectionUi;
   strings(): Strings;
-  lang: string;
+  lang: Language;
   /** The window shows the viewer again and has it read the times afresh. */
   onLeave(): void;
   /** The screen did not open (no times): the window goes back. */

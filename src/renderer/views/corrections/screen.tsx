@@ -100,10 +100,11 @@ export function createCorrections(ctx: OperatorContext): CorrectionScreen {
   });
   controller = new CorrectionController({
     host: {
-      timingSpec: (lang, n) => ctx.host.call('timingSpec', lang as never, n),
-      saveTiming: (lang, n, entry) => ctx.host.call('saveTiming', lang as never, n, entry as Record<string, unknown>),
-      timingClosed: (lang, n) => ctx.host.call('timingClosed', lang as never, n),
-      sendTiming: (lang, n, request) => ctx.host.call('sendTiming', lang as never, n, request),
+      timingSpec: (lang, n) => ctx.host.call('timingSpec', lang, n),
+      // The host takes the entry as a plain record and reads it defensively.
+      saveTiming: (lang, n, entry) => ctx.host.call('saveTiming', lang, n, entry && { ...entry }),
+      timingClosed: (lang, n) => ctx.host.call('timingClosed', lang, n),
+      sendTiming: (lang, n, request) => ctx.host.call('sendTiming', lang, n, request),
     },
     player,
     ui: {

@@ -2,9 +2,9 @@
 // the clock and the preview stage stand in for the page.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ViewerController, timesProblem, type AudioElementLike, type ViewerContext, type ViewerSettings } from './controller';
+import { ViewerController, timesProblem, type AudioElementLike, type ViewerContext, type ViewerHost, type ViewerSettings } from './controller';
 import { strings } from '../../../shared/strings';
-import type { CatalogueEntry, HymnRecord, TimesRecord } from '../../../shared/hymn';
+import type { CatalogueEntry, HymnRecord, Language, TimesRecord } from '../../../shared/hymn';
 import type { StageState, StageTick } from '../../../shared/stage';
 
 // ---------------------------------------------------------------------------------------------
@@ -113,7 +113,7 @@ interface Setup {
 }
 
 function setup(options: {
-  lang?: string;
+  lang?: Language;
   settings?: ViewerSettings;
   hymns?: Record<string, HymnRecord>;
   times?: Record<string, TimesRecord | null | unknown>;
@@ -152,6 +152,7 @@ function setup(options: {
     closeProjector: () => ({ open: false }),
   };
   const s = {} as Setup;
+  // The fake answers by name from the table above, whatever the contract's answer types.
   const host = {
     async call(op: string, ...args: unknown[]) {
       calls.push([op, args]);
@@ -168,7 +169,7 @@ function setup(options: {
       handlers.get(event)!.add(h);
       return () => handlers.get(event)!.delete(h);
     },
-  };
+  } as unknown as ViewerHost;
   const audio = new FakeAudio();
   const frames = new FakeFrames();
   const clock = { ms: 100000, now() { return this.ms; } };

@@ -12,9 +12,9 @@ import type { KaraokeEngine } from '../../../shared/karaoke';
 import { StageLayout, stanzaModeOf, NORMAL } from '../../../shared/stanzas';
 import type { RandomSource } from '../../../shared/backdrop';
 import type { StageTick } from '../../../shared/stage';
-import { audioTypesFor, SINGLE, RANDOM, SEQUENTIAL, VERTICAL, VIEWER_TEXT, type CatalogueEntry, type HymnRecord, type TimesRecord } from '../../../shared/hymn';
+import { audioTypesFor, CANTADO, SINGLE, RANDOM, SEQUENTIAL, VERTICAL, VIEWER_TEXT, type AudioType, type CatalogueEntry, type HymnRecord, type TimesRecord } from '../../../shared/hymn';
 import type { ListsRecord } from '../../../shared/lists';
-import type { OpenOptions, SearchPort, ViewerContext, ViewerDeps, ViewerPart, ViewerSettings } from './types';
+import type { LangSettings, OpenOptions, SearchPort, ViewerContext, ViewerDeps, ViewerPart, ViewerSettings } from './types';
 
 /** The play modes in the order the play mode button steps through them. */
 export const PLAY_MODES: readonly string[] = [SINGLE, RANDOM, SEQUENTIAL];
@@ -43,7 +43,8 @@ export class ViewerState {
   audioHymn: string | null = null;
   /** The audio element holds that recording's source. */
   hasSource = false;
-  audioType = '';
+  /** Sung or instrumental (the stored choice is read when the player is made). */
+  audioType: AudioType = CANTADO;
   playMode: string = SINGLE;
   queue: { list: string[]; pos: number } | null = null;
   /** The recording of the hymn on show is stored (the bar's download mark). */
@@ -114,9 +115,9 @@ export class ViewerCore {
     return this.ctx.settings() ?? {};
   }
 
-  langSettings(): Record<string, any> {
+  langSettings(): LangSettings {
     const per = this.settings.perLang ?? {};
-    return (per[this.ctx.lang] as Record<string, any>) ?? {};
+    return per[this.ctx.lang] ?? {};
   }
 
   listsRecord(): ListsRecord & { hymnVersions?: Record<string, string> } {
@@ -124,15 +125,15 @@ export class ViewerCore {
     return (per[this.ctx.listsScope] as ListsRecord) ?? {};
   }
 
-  storedAudioType(): string {
+  storedAudioType(): AudioType {
     const types = audioTypesFor(this.ctx.lang);
     const stored = this.langSettings().audioType;
-    return types.includes(stored) ? stored : types[0];
+    return types.find((type) => type === stored) ?? types[0];
   }
 
   storedPlayMode(): string {
     const stored = this.langSettings().playMode;
-    return PLAY_MODES.includes(stored) ? stored : SINGLE;
+    return PLAY_MODES.find((mode) => mode === stored) ?? SINGLE;
   }
 
   get automaticSlide(): boolean {

@@ -4,7 +4,7 @@
 // previous-hymn button, the player's options (play mode, automatic slide, text guide, sung or
 // instrumental, version) and whether the recording on show is stored.
 
-import { audioTypesFor, hasVersions, nextVersion as nextVersionOf, versionLabel, RANDOM, SEQUENTIAL, SINGLE, type CatalogueEntry, type HymnRecord } from '../../../shared/hymn';
+import { audioTypesFor, hasVersions, type AudioType, nextVersion as nextVersionOf, versionLabel, RANDOM, SEQUENTIAL, SINGLE, type CatalogueEntry, type HymnRecord } from '../../../shared/hymn';
 import { shuffled } from '../../../shared/backdrop';
 import { format } from '../../../shared/strings';
 import { DisposableStore, toDisposable, type Disposable } from '../../../shared/disposable';
@@ -414,9 +414,9 @@ export class Player implements Disposable {
     }
   }
 
-  private async isDownloaded(hymn: HymnRecord, type: string): Promise<boolean> {
+  private async isDownloaded(hymn: HymnRecord, type: AudioType): Promise<boolean> {
     try {
-      const rows: Array<{ numero: string; version: string; downloaded: boolean }> = await this.core.deps.host.call('downloadStatus', this.core.ctx.lang, type);
+      const rows = await this.core.deps.host.call('downloadStatus', this.core.ctx.lang, type);
       const row = rows.find((r) => String(r.numero) === hymn.numeroHimno && (r.version ?? '') === (hymn.version ?? ''));
       return !!row?.downloaded;
     } catch (e) {

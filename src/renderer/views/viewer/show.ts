@@ -7,7 +7,7 @@ import { KaraokeEngine } from '../../../shared/karaoke';
 import { StageLayout } from '../../../shared/stanzas';
 import { BackdropModel, clampVeil, shuffled } from '../../../shared/backdrop';
 import { LOGO_STATE, type BackdropRecord, type StageState, type StageTick, type StyleRecord } from '../../../shared/stage';
-import { displayTitle, viewerTypesFor, VIEWER_TEXT, type CatalogueEntry, type HymnRecord, type TimesRecord } from '../../../shared/hymn';
+import { displayTitle, viewerTypesFor, VIEWER_TEXT, type ViewerType, type CatalogueEntry, type HymnRecord, type TimesRecord } from '../../../shared/hymn';
 import { FAVORITES_ID, contains, toggle as toggleInList } from '../../../shared/lists';
 import { DisposableStore, toDisposable, type Disposable } from '../../../shared/disposable';
 import type { ViewerCore } from './core';
@@ -95,9 +95,8 @@ export class HymnOnShow implements Disposable {
       return null;
     });
     // 6.
-    const types = viewerTypesFor(lang) as string[];
-    let type = options.hymnalType ?? core.langSettings().hymnalType ?? VIEWER_TEXT;
-    if (!types.includes(type)) type = VIEWER_TEXT;
+    const wanted: unknown = options.hymnalType ?? core.langSettings().hymnalType ?? VIEWER_TEXT;
+    let type: ViewerType = viewerTypesFor(lang).find((v) => v === wanted) ?? VIEWER_TEXT;
     const pagesAsk: Promise<{ urls: string[]; local: boolean } | null> = type === VIEWER_TEXT
       ? Promise.resolve(null)
       : host.call('imageSources', lang, type, entry).catch((e: unknown) => {

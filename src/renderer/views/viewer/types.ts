@@ -5,17 +5,17 @@
 
 import type { RandomSource } from '../../../shared/backdrop';
 import type { FitHint, StageState, StageTick } from '../../../shared/stage';
-import type { CatalogueEntry, HymnRecord, TimesRecord } from '../../../shared/hymn';
+import type { CatalogueEntry, HymnRecord, Language, TimesRecord } from '../../../shared/hymn';
+import type { HostClient } from '../../bridge';
 import type { Strings } from '../../../shared/strings';
 
 // What the controller is handed
 
-/** The host interface as the viewer uses it. */
-export interface ViewerHost {
-  call(op: string, ...args: unknown[]): Promise<any>;
-  send(name: string, payload?: unknown): void;
-  on(event: string, handler: (payload: any) => void): () => void;
-}
+/**
+ * The host as the viewer uses it: the page's client typed from the contract (each operation's
+ * arguments and answer, each message's and event's payload).
+ */
+export type ViewerHost = Pick<HostClient, 'call' | 'send' | 'on'>;
 
 /** The one audio element of the operator window (an HTMLAudioElement satisfies it). */
 export interface AudioElementLike {
@@ -58,6 +58,19 @@ export interface StageSink {
   hold?(): void;
 }
 
+/** What the viewer reads of a language's own settings (and of the lists scope's). */
+export interface LangSettings {
+  audioType?: string;
+  playMode?: string;
+  hymnalType?: string;
+  animation?: string;
+  textColor?: string;
+  borderColor?: string;
+  karaokeColor?: string;
+  backgroundColor?: string;
+  [key: string]: unknown;
+}
+
 /** What the viewer reads of the settings view. */
 export interface ViewerSettings {
   readMode?: string;
@@ -75,7 +88,7 @@ export interface ViewerSettings {
   backdropDrift?: boolean;
   backdropPerVerse?: boolean;
   projector?: { display?: string; [key: string]: unknown };
-  perLang?: Record<string, any>;
+  perLang?: Record<string, LangSettings | undefined>;
   [key: string]: unknown;
 }
 
@@ -84,7 +97,7 @@ export interface ViewerContext {
   /** The strings of the language on show. */
   t: Strings;
   /** The language on show. */
-  lang: string;
+  lang: Language;
   /** The scope under which hymn-numbered data is kept ("ptNew" for Portuguese). */
   listsScope: string;
   /** The current settings copy. */

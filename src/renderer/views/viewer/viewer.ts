@@ -8,7 +8,7 @@ import { confirmDialog } from '../../kit/modal';
 import { audio as playerSignal, shownHymn } from '../../state/playing';
 import type { HymnRef, OpenOptions as ShellOpenOptions, OperatorContext, ViewerApi } from '../../shell/context';
 import type { CatalogueEntry, PlayMode } from '../../../shared/hymn';
-import { ViewerController, type AudioState, type ViewerHost } from './controller';
+import { ViewerController, type AudioState } from './controller';
 import { bindSearchMenuKeys, type SearchMenuKeys } from './search-menu-keys';
 import type { ViewerSearch } from './search/search';
 import type { SideMenuActions, SideMenuViewer } from './side-menu/actions';
@@ -23,12 +23,6 @@ export class Viewer implements ViewerApi {
   private readonly bound: SearchMenuKeys;
 
   constructor(private readonly ctx: OperatorContext) {
-    const raw = ctx.host as unknown as { call(op: string, ...a: unknown[]): Promise<any>; send(n: string, p?: unknown): void; on(e: string, h: (p: any) => void): () => void };
-    const host: ViewerHost = {
-      call: (op, ...args) => raw.call(op, ...args),
-      send: (name, payload) => raw.send(name, payload),
-      on: (event, handler) => raw.on(event, handler),
-    };
     const audio = document.createElement('audio');
     audio.preload = 'auto';
     this.audioElement = audio;
@@ -51,7 +45,7 @@ export class Viewer implements ViewerApi {
         timingOpen: () => ctx.timingOpen,
       },
       {
-        host,
+        host: ctx.host,
         audio,
         frames: { request: (cb) => requestAnimationFrame(cb), cancel: (id) => cancelAnimationFrame(id) },
         clock: { now: () => performance.now(), origin: performance.timeOrigin },
