@@ -122,6 +122,18 @@ test('a phone pairs from the card, drives hymn 12, the next unit and blank, and 
   await stage.locator('.stage-current .w.lit').waitFor();
   assert.equal(await stage.locator('.stage-current .w.lit').innerText(), firstLine);
   assert.equal(await stage.locator('.remote-next, .remote-btn').count(), 0, 'no controls on a stage display');
+  // Readable from a few metres on a screen, and whole on a phone held upright.
+  const measure = () => stage.evaluate(() => {
+    const el = document.querySelector('.stage-current') as HTMLElement;
+    const box = document.querySelector('.stage-current-box') as HTMLElement;
+    return { px: parseFloat(getComputedStyle(el).fontSize), fits: el.scrollWidth <= box.clientWidth + 1 && el.scrollHeight <= box.clientHeight + 1, page: document.documentElement.scrollWidth <= innerWidth };
+  });
+  const wide = await measure();
+  assert.ok(wide.fits && wide.page && wide.px >= 60, `1280 × 720: ${JSON.stringify(wide)}`);
+  await stage.setViewportSize({ width: 390, height: 844 });
+  await stage.waitForFunction(() => parseFloat(getComputedStyle(document.querySelector('.stage-current')!).fontSize) < 60);
+  const narrow = await measure();
+  assert.ok(narrow.fits && narrow.page && narrow.px >= 20, `390 × 844: ${JSON.stringify(narrow)}`);
 
   // Revoked from the card: the phone is sent back to pairing.
   const status = await page.evaluate(() => (window as any).hymnal.remoteStatus()) as RemoteStatus;
