@@ -18,6 +18,10 @@ export const MAX_DEVICE_FRAME = 64 * 1024;
 /** The most sockets open at once, paired or not; more are refused. */
 export const MAX_SOCKETS = 200;
 
+/** Sockets one address may open: a burst, then so many a second. */
+export const SOCKETS_BURST_PER_PEER = 200;
+export const SOCKETS_PER_SECOND_PER_PEER = 20;
+
 /** The page every device opens (pairing first, then the remote or the stage display). */
 export const REMOTE_PAGE = 'remote.html';
 
@@ -78,6 +82,8 @@ export class LanListener {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_DEVICE_FRAME, perMessageDeflate: false });
   private files: Set<string>;
   private port = 0;
+  /** Each address's allowance of new sockets (a device that keeps reconnecting is slowed down). */
+  private allowance = new Map<string, { tokens: number; at: number }>();
 
   constructor(private readonly opts: LanListenerOptions) {
     this.files = remotePageFiles(opts.pagesDir);
@@ -178,6 +184,7 @@ export class LanListener {
     if (path !== '/socket' || !sameOrigin) { refuse(socket); return; }
     if (this.wss.clients.size >= (this.opts.maxSockets ?? MAX_SOCKETS)) { refuse(socket, '503 Service Unavailable'); return; }
     const peer = req.socket.remoteAddress ?? '?';
+    if (!this.allow(peer)) { refuse(socket, '429 Too Many Requests'); return; }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', (err) => log.debug(`a device socket from ${peer} closed on a bad frame`, err));
       try {
@@ -187,6 +194,21 @@ export class LanListener {
         ws.terminate();
       }
     });
+  }
+
+  private allow(peer: string): boolean {
+    const now = Date.now();
+    let a = this.allowance.get(peer);
+    if (!a) {
+      if (this.allowance.size > 1000) this.allowance.clear();
+      a = { tokens: SOCKETS_BURST_PER_PEER, at: now };
+      this.allowance.set(peer, a);
+    }
+    a.tokens = Math.min(SOCKETS_BURST_PER_PEER, a.tokens + ((now - a.at) / 1000) * SOCKETS_PER_SECOND_PER_PEER);
+    a.at = now;
+    if (a.tokens < 1) return false;
+    a.tokens -= 1;
+    return true;
   }
 }
 

@@ -219,12 +219,14 @@ describe('many devices and misbehaving ones', () => {
 
   test('junk frames, floods, too many sockets and a device that never reads leave a good device served', { timeout: 30_000 }, async () => {
     const good = await TestDevice.connect(service.port, await paired());
-    const badGrant = await paired();
-    // Junk sealed frames, and a flood of well-formed ones: each closes its socket.
-    const junk = await TestDevice.connect(service.port, badGrant);
+    // Junk sealed frames, and a flood of well-formed ones: each closes its socket, and the device
+    // is told to come back later.
+    const junkGrant = await paired();
+    const junk = await TestDevice.connect(service.port, junkGrant);
     junk.ws.send(Buffer.from('not a sealed frame'));
     assert.equal((await junk.closed).code, 1008);
-    const flood = await TestDevice.connect(service.port, badGrant);
+    await assert.rejects(TestDevice.connect(service.port, junkGrant), /closed \(1013\)/);
+    const flood = await TestDevice.connect(service.port, await paired());
     for (let i = 0; i < 200; i++) flood.send('remoteAction', { kind: 'command', command: 'home' });
     assert.equal((await flood.closed).code, 1008);
     assert.ok(actions().length <= 41, `${actions().length} actions reached the operator`);
@@ -239,7 +241,7 @@ describe('many devices and misbehaving ones', () => {
     assert.ok(idle.filter((w) => w.readyState === WebSocket.OPEN).length <= MAX_OPENING_SOCKETS);
     for (const w of idle) w.terminate();
     // A device that stops reading is dropped once its unsent frames pile up.
-    const deaf = await TestDevice.connect(service.port, badGrant);
+    const deaf = await TestDevice.connect(service.port, await paired());
     (deaf.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const big: StageState = { ...HYMN, estrofas: Array.from({ length: 40 }, (_, i) => `Estrofa ${i} `.repeat(60)) };
     for (let i = 0; i < 400 && service.connected > 1; i++) {

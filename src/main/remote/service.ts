@@ -42,6 +42,8 @@ const log = logger('remote');
 export const DEFAULT_PORT = 8737;
 /** Sockets that have not yet paired or proved a key, at most, at once. */
 export const MAX_OPENING_SOCKETS = 32;
+/** A device whose socket was closed for misbehaving waits this long before it may open another. */
+export const PENALTY_MS = 5000;
 /** Sockets of one device at once; another closes its oldest. */
 export const SOCKETS_PER_DEVICE = 4;
 
@@ -86,6 +88,8 @@ export class RemoteService implements StageWatcher, Disposable {
   private listener: LanListener | null = null;
   private gate: PairingGate | null = null;
   private readonly sessions = new Set<DeviceSession>();
+  /** Devices closed for misbehaving, and until when they wait. */
+  private readonly penalties = new Map<string, number>();
   private stage: StageState | null = null;
   private playerStatus: PlayerStatus = NO_PLAYER;
   private view: RemoteView | null = null;
@@ -245,7 +249,7 @@ export class RemoteService implements StageWatcher, Disposable {
       if (!opened) return { refused: 'bad' };
       const answer = gate.attempt(opened.request.code);
       if (answer !== 'ok') {
-        log.warn(`a wrong pairing code${answer === 'locked' ? '; pairing is locked for a minute' : ''}`);
+        log.warn(answer === 'locked' ? 'a wrong pairing code; pairing is locked for a minute' : 'a wrong pairing code');
         if (answer === 'locked') this.lockedNow();
         return { refused: answer };
       }
@@ -259,6 +263,11 @@ export class RemoteService implements StageWatcher, Disposable {
       const rec = this.devices.find(frame.id);
       const key = rec ? fromB64(rec.key, KEY_BYTES) : null;
       if (!rec || !key) return null;
+      const wait = this.penalties.get(rec.id);
+      if (wait !== undefined) {
+        if (Date.now() < wait) return 'later';
+        this.penalties.delete(rec.id);
+      }
       const channel = acceptAuth(frame, key, hostNonce);
       return channel ? { channel, id: rec.id, role: rec.role } : null;
     },
@@ -275,6 +284,7 @@ export class RemoteService implements StageWatcher, Disposable {
     received: (s, m) => { void this.fromDevice(s, m); },
     ended: (s) => {
       this.sessions.delete(s);
+      if (s.id && s.closedWith === CLOSE_POLICY) this.penalties.set(s.id, Date.now() + PENALTY_MS);
       if (s.id) this.statusChanged();
     },
   };

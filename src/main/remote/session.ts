@@ -13,6 +13,16 @@ import type { DeviceRole } from '../../shared/contract';
 
 const log = logger('remote');
 
+/** Misbehaving devices are told of in the log once in a while, with a count, not at every frame. */
+const told = new Map<string, { at: number; more: number }>();
+function warnSometimes(kind: string, message: string) {
+  const now = Date.now();
+  const t = told.get(kind);
+  if (t && now - t.at < 10_000) { t.more++; return; }
+  log.warn(t && t.more > 0 ? `${message} (and ${t.more} more like it)` : message);
+  told.set(kind, { at: now, more: 0 });
+}
+
 /** How long a socket may take to pair or prove its key. */
 export const OPENING_MS = 10_000;
 /** The largest opening frame. */
@@ -27,14 +37,15 @@ export const FRAME_BURST = 40;
 export const CLOSE_REVOKED = 4403;
 export const CLOSE_REFUSED = 4400;
 export const CLOSE_POLICY = 1008;
+export const CLOSE_LATER = 1013;
 
 export interface SessionHost {
   /** The computer's public key and the interface's language, for the first frame. */
   hello(): { pk: string; lang: string };
   /** A pairing frame: the answer to send (the grant, sealed), or why it was refused. */
   pair(frame: Record<string, unknown>): { answer: Record<string, unknown> } | { refused: string };
-  /** A device's opening: its channel, role and name when its proof holds, else null. */
-  auth(frame: Record<string, unknown>, hostNonce: Uint8Array): { channel: SealedChannel; id: string; role: DeviceRole } | null;
+  /** A device's opening: its channel, role and name when its proof holds; null for an unknown key; 'later' while it must wait. */
+  auth(frame: Record<string, unknown>, hostNonce: Uint8Array): { channel: SealedChannel; id: string; role: DeviceRole } | null | 'later';
   /** The session is open. */
   attached(s: DeviceSession): void;
   /** A sealed message of the device, decoded (not yet checked). */
@@ -52,6 +63,8 @@ export class DeviceSession implements Disposable {
   private done = false;
   id: string | null = null;
   role: DeviceRole | null = null;
+  /** The code the host closed this socket with, when it did. */
+  closedWith: number | null = null;
 
   constructor(private readonly ws: WebSocket, readonly peer: string, private readonly host: SessionHost) {
     const hello = host.hello();
@@ -60,9 +73,12 @@ export class DeviceSession implements Disposable {
     this.store.add(toDisposable(() => clearTimeout(timer)));
     const onMessage = (data: RawData, binary: boolean) => this.frame(data, binary);
     const onClose = () => this.end();
+    // A frame over the size bound or not UTF-8 text: the socket library closes it, for misbehaving.
+    const onError = () => { if (this.closedWith === null) this.closedWith = CLOSE_POLICY; };
     ws.on('message', onMessage);
     ws.on('close', onClose);
-    this.store.add(toDisposable(() => { ws.off('message', onMessage); ws.off('close', onClose); }));
+    ws.on('error', onError);
+    this.store.add(toDisposable(() => { ws.off('message', onMessage); ws.off('close', onClose); ws.off('error', onError); }));
   }
 
   get open(): boolean { return this.channel !== null && !this.done; }
@@ -71,7 +87,7 @@ export class DeviceSession implements Disposable {
   send(m: HostMessage): void {
     if (!this.channel || this.done) return;
     if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
-      log.warn(`a device (${this.peer}) does not read what it is sent; its socket is dropped`);
+      warnSometimes('deaf', `a device (${this.peer}) does not read what it is sent; its socket is dropped`);
       this.ws.terminate();
       this.end();
       return;
@@ -81,6 +97,7 @@ export class DeviceSession implements Disposable {
 
   /** Ends the socket with a close frame, and for certain a moment later. */
   close(code: number, reason: string): void {
+    if (this.closedWith === null && !this.done) this.closedWith = code;
     if (this.ws.readyState === this.ws.OPEN) {
       try { this.ws.close(code, reason); } catch (err) { log.debug('closing a device socket failed', err); }
       const kill = setTimeout(() => this.ws.terminate(), 50);
@@ -111,12 +128,12 @@ export class DeviceSession implements Disposable {
 
   private frame(data: RawData, binary: boolean) {
     if (this.done) return;
-    if (!this.allowed()) { log.warn(`a device (${this.peer}) sent too many frames; its socket is closed`); this.close(CLOSE_POLICY, 'flood'); return; }
+    if (!this.allowed()) { warnSometimes('flood', `a device (${this.peer}) sent too many frames; its socket is closed`); this.close(CLOSE_POLICY, 'flood'); return; }
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (!this.channel) { this.opening(bytes, binary); return; }
     if (!binary) { this.close(CLOSE_POLICY, 'sealed frames only'); return; }
     const text = this.channel.open(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    if (text === null) { log.warn(`a frame from a device (${this.peer}) did not open; its socket is closed`); this.close(CLOSE_POLICY, 'bad frame'); return; }
+    if (text === null) { warnSometimes('junk', `a frame from a device (${this.peer}) did not open; its socket is closed`); this.close(CLOSE_POLICY, 'bad frame'); return; }
     let m: unknown;
     try {
       m = decodeWire(text);
@@ -151,6 +168,11 @@ export class DeviceSession implements Disposable {
     }
     if (frame.t === 'auth') {
       const r = this.host.auth(frame, this.hostNonce);
+      if (r === 'later') {
+        this.sendText({ t: 'refused', why: 'later' });
+        this.close(CLOSE_LATER, 'try again later');
+        return;
+      }
       if (!r) {
         this.sendText({ t: 'refused', why: 'unknown' });
         this.close(CLOSE_REVOKED, 'unknown device');
