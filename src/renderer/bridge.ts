@@ -3,6 +3,7 @@
 // socket to the host's loopback server) is invisible to the screens.
 
 import { decodeWire, encodeWire, type HostMessage, type PageMessage } from '../shared/wire';
+import { DisposableStore, markAsSingleton, toDisposable, type Disposable } from '../shared/disposable';
 import {
   MESSAGES,
   OPERATIONS,
@@ -30,6 +31,18 @@ export class HostError extends Error {
   }
 }
 
+/**
+ * A subscription to a host event: disposing it ends the subscription. It may also be called, as
+ * the function it ends by, for callers that hold it as one.
+ */
+export type Subscription = Disposable & (() => void);
+
+function subscription(end: () => void): Subscription {
+  const d = toDisposable(end);
+  const stop = () => d.dispose();
+  return Object.assign(stop, { dispose: stop });
+}
+
 export interface HostClient {
   readonly role: Role;
   readonly platform: string;
@@ -37,8 +50,8 @@ export interface HostClient {
   call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpAnswer<K>>;
   /** Sends a fire-and-forget message. */
   send<K extends MessageName>(name: K, payload?: MessagePayload<K>): void;
-  /** Subscribes to a host event; answers the function that ends the subscription. */
-  on<K extends EventName>(event: K, handler: (payload: EventPayload<K>) => void): () => void;
+  /** Subscribes to a host event; answers the subscription, which its holder disposes. */
+  on<K extends EventName>(event: K, handler: (payload: EventPayload<K>) => void): Subscription;
 }
 
 /** The interface object the pages hold (also `window.hymnal`). */
@@ -76,6 +89,18 @@ function socketTicket(): Promise<string> {
     };
     ask();
   });
+}
+
+/**
+ * What a page sets up for its whole life (the resize report, the accelerators, the links, the
+ * theme): held here, so that none of it is dropped, and never counted as a leak.
+ */
+const pageLife = markAsSingleton(new DisposableStore());
+
+/** Adds a listener to `target` for the page's life. */
+function forPageLife(target: EventTarget, type: string, listener: (ev: Event) => void, capture = false): void {
+  target.addEventListener(type, listener, capture);
+  pageLife.add(markAsSingleton(toDisposable(() => target.removeEventListener(type, listener, capture))));
 }
 
 export function createHostInterface(): HostInterface {
@@ -137,10 +162,11 @@ export function createHostInterface(): HostInterface {
   // The desktop layer keeps the operator window at its minimum size; it hears of resizes here.
   if (boot.role === 'operator') {
     let pendingResize = 0;
-    window.addEventListener('resize', () => {
+    forPageLife(window, 'resize', () => {
       clearTimeout(pendingResize);
       pendingResize = window.setTimeout(() => post({ t: 'send', name: '$resized', payload: { w: window.outerWidth, h: window.outerHeight } }), 150);
     });
+    pageLife.add(markAsSingleton(toDisposable(() => clearTimeout(pendingResize))));
   }
 
   const client: HostClient = {
@@ -161,7 +187,7 @@ export function createHostInterface(): HostInterface {
       if (!set) handlers.set(event, (set = new Set()));
       const h = handler as (payload: unknown) => void;
       set.add(h);
-      return () => { set!.delete(h); };
+      return subscription(() => { set!.delete(h); });
     },
   };
 
@@ -187,7 +213,8 @@ export function applyTheme(theme: string) {
  */
 export function forwardAccelerators(host: HostClient) {
   const mac = host.platform === 'darwin';
-  window.addEventListener('keydown', (ev) => {
+  forPageLife(window, 'keydown', (e) => {
+    const ev = e as KeyboardEvent;
     const mod = mac ? ev.metaKey : ev.ctrlKey;
     if (!mod || ev.altKey) return;
     const key = ev.key.toLowerCase();
@@ -200,7 +227,7 @@ export function forwardAccelerators(host: HostClient) {
 
 /** Links to other addresses open in the system's browser or mail program, never in the window. */
 export function keepLinksOutside(host: HostClient) {
-  document.addEventListener('click', (ev) => {
+  forPageLife(document, 'click', (ev) => {
     const a = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
     if (!a) return;
     const url = new URL(a.href, location.href);
@@ -231,6 +258,6 @@ export function bootPage(): HostInterface {
   (window as unknown as { hymnal: HostInterface }).hymnal = host;
   forwardAccelerators(host);
   keepLinksOutside(host);
-  host.on('theme', (t) => applyTheme(t.theme));
+  pageLife.add(markAsSingleton(host.on('theme', (t) => applyTheme(t.theme))));
   return host;
 }

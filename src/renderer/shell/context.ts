@@ -8,7 +8,7 @@ import type { ListsRecord } from '../../shared/lists';
 import type { Strings } from '../../shared/strings';
 import type { HostClient, SettingsView } from '../state/settings';
 import type { AudioState } from '../state/playing';
-import type { ViewName, ViewParams } from './views';
+import type { ViewName, ViewParams } from './view-names';
 
 /** A hymn as the screens pass it around: a catalogue entry or a hymn record. */
 export type HymnRef = CatalogueEntry | HymnRecord;

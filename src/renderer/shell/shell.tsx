@@ -18,7 +18,9 @@ import { loadUpdates } from '../state/updates';
 import { showEditionNoticeIfOwed } from '../views/about/edition-notice';
 import { handleKey } from './keyboard';
 import { PlaceholderView } from './placeholder-view';
-import { currentView, registeredStartupSteps, viewDefinition, viewParams, VIEW_NAMES, type ViewName, type ViewParams } from './views';
+import { currentView, viewDefinition, viewParams, VIEW_NAMES, type ViewName, type ViewParams } from './views';
+import { runStartupSteps } from './startup';
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../../shared/disposable';
 import { showStartupNotices } from './notices';
 import { drawerOpen } from './drawer';
 import { loadMenu } from './app-menu';
@@ -37,9 +39,15 @@ export interface MainListApi {
 /** The delay after which `main` puts the focus in the search box and the viewer refits. */
 export const SWITCH_DELAY_MS = 30;
 
-export interface Shell {
+export interface Shell extends Disposable {
   ctx: OperatorContext;
   instances: Partial<Record<ViewName, unknown>>;
+  /** Ends the window's shell: every screen's controller, listener, timer and subscription, and the drawing. */
+  dispose(): void;
+}
+
+function isDisposable(v: unknown): v is Disposable {
+  return typeof (v as Disposable | null)?.dispose === 'function';
 }
 
 function showFailure(root: HTMLElement, err: unknown) {
@@ -73,12 +81,21 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
   await loadCatalogue(host, lang);
   await infoRead;
 
+  const life = new DisposableStore();
   const instances: Partial<Record<ViewName, unknown>> = {};
   const viewer = () => (instances.viewer as ViewerApi | undefined) ?? null;
   const timing = () => (instances.timing as TimingApi | undefined) ?? null;
   const lists = () => (instances.lists as ListsScreensApi | undefined) ?? null;
   const main = () => (instances.main as MainListApi | undefined) ?? null;
   let focusTimer: ReturnType<typeof setTimeout> | null = null;
+  life.add(toDisposable(() => { if (focusTimer) clearTimeout(focusTimer); focusTimer = null; }));
+  /** A timer that is over once it has run (or been disposed). */
+  const later = (fn: () => void, ms: number): Disposable => {
+    const d = toDisposable(() => clearTimeout(timer));
+    const timer = setTimeout(() => { d.dispose(); fn(); }, ms);
+    return d;
+  };
+  const refitTimer = life.add(new MutableDisposable());
 
   const showView = <V extends ViewName>(name: V, params?: ViewParams[V]) => {
     batch(() => {
@@ -99,7 +116,7 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
         if (currentView.value === 'main') main()?.searchBox()?.focus();
       }, SWITCH_DELAY_MS);
     } else if (name === 'viewer') {
-      setTimeout(() => viewer()?.refit(), SWITCH_DELAY_MS);
+      refitTimer.value = later(() => viewer()?.refit(), SWITCH_DELAY_MS);
     } else if (name === 'lists') {
       const p = params as ViewParams['lists'];
       lists()?.mount(p?.id ?? null);
@@ -178,15 +195,18 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
   const order: ViewName[] = ['viewer', 'timing', ...VIEW_NAMES.filter((n) => n !== 'viewer' && n !== 'timing')];
   for (const name of order) {
     const def = viewDefinition(name);
-    if (def?.create) instances[name] = def.create(ctx);
+    if (!def?.create) continue;
+    const instance = def.create(ctx);
+    instances[name] = instance;
+    if (isDisposable(instance)) life.add(instance);
   }
-  onListsStored(() => ctx.onListsChanged());
+  life.add(toDisposable(onListsStored(() => ctx.onListsChanged())));
 
   // 6. The chrome: the window's title.
   document.title = texts.value.appName;
 
   // 8. The keyboard.
-  window.addEventListener('keydown', (e) => {
+  const onKey = (e: KeyboardEvent) => {
     handleKey(e, {
       viewer, timing, lists, showView,
       searchBox: () => main()?.searchBox() ?? null,
@@ -200,12 +220,15 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
     });
     // A presentation clicker's F5 (start) never reloads the window in the middle of a service.
     if (e.key === 'F5') e.preventDefault();
-  });
+  };
+  window.addEventListener('keydown', onKey);
+  life.add(toDisposable(() => window.removeEventListener('keydown', onKey)));
 
   render(<App ctx={ctx} instances={instances} />, root);
+  life.add(toDisposable(() => render(null, root)));
 
   // 9. Update status (not waited for); 10. the servers, failures ignored.
-  loadUpdates(host);
+  life.add(toDisposable(loadUpdates(host)));
   host.call('servers').catch(() => { /* resolving the servers at start may fail; nothing depends on it */ });
   void loadMenu(host);
   // 11. The main view.
@@ -215,17 +238,11 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
   void showEditionNoticeIfOwed(ctx)
     .catch((e) => console.error('the edition notice failed', e))
     .then(async () => {
-      for (const step of registeredStartupSteps()) {
-        try {
-          await step(ctx);
-        } catch (e) {
-          console.error('a start-up step of a screen failed', e);
-        }
-      }
+      await runStartupSteps(ctx, life);
       await showStartupNotices(host);
     });
   void language;
-  return { ctx, instances };
+  return { ctx, instances, dispose: () => life.dispose() };
 }
 
 function App({ ctx, instances }: { ctx: OperatorContext; instances: Partial<Record<ViewName, unknown>> }) {

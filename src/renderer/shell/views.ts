@@ -22,23 +22,10 @@
 import { signal, type Signal } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import type { OperatorContext } from './context';
+import type { ViewName, ViewParams } from './view-names';
 
-export const VIEW_NAMES = ['main', 'viewer', 'timing', 'settings', 'lists', 'downloads', 'fondos', 'about'] as const;
-export type ViewName = (typeof VIEW_NAMES)[number];
-
-/** What each view may be shown with. */
-export interface ViewParams {
-  main: undefined;
-  viewer: undefined;
-  timing: Record<string, unknown> | undefined;
-  settings: undefined;
-  lists: { id?: string | null } | undefined;
-  /** The media type of the downloads screen: Cantado, Instrumental, AlternateImgs or NotesImgs. */
-  downloads: { type: string };
-  /** The backgrounds' kind: FondosVisor (the viewer's) or FondosApp. */
-  fondos: { kind: string } | undefined;
-  about: undefined;
-}
+export { VIEW_NAMES, type ViewName, type ViewParams } from './view-names';
+export { registerStartupStep, type StartupStep } from './startup';
 
 export interface ViewProps<V extends ViewName = ViewName, I = unknown> {
   ctx: OperatorContext;
@@ -65,23 +52,6 @@ export function registerView<V extends ViewName, I = unknown>(name: V, definitio
 /** The registered screen of a view, or undefined. */
 export function viewDefinition(name: ViewName): ViewDefinition<any, any> | undefined {
   return registry.get(name);
-}
-
-/** What runs once the window is up (the main view on screen), in the order registered. */
-export type StartupStep = (ctx: OperatorContext) => void | Promise<void>;
-const startupSteps: StartupStep[] = [];
-
-/**
- * Adds a step run once start-up has shown the main view (the new Portuguese edition's notice,
- * for one); a step that fails is logged and the others still run.
- */
-export function registerStartupStep(step: StartupStep): void {
-  startupSteps.push(step);
-}
-
-/** The registered steps (the shell runs them). */
-export function registeredStartupSteps(): readonly StartupStep[] {
-  return startupSteps;
 }
 
 /** The view on screen. */

@@ -7,7 +7,8 @@ import { batch, signal, type Signal } from '@preact/signals';
 import type { HostClient } from './settings';
 import type { BackgroundKind } from '../../shared/contract';
 import type { Language } from '../../shared/hymn';
-import { nextFrame } from './next-frame';
+import { FrameBatch, type FrameSchedule } from './next-frame';
+import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
 
 export interface LocalPicture {
   /** The "hymnal://" address of the picture. */
@@ -41,7 +42,8 @@ export interface BackgroundsDeps {
   lang: Language;
   isShown(): boolean;
   toast(text: string, ms?: number): void;
-  schedule?: (run: () => void) => void;
+  /** Runs the function before the next paint; `requestAnimationFrame` in a page. */
+  schedule?: FrameSchedule;
 }
 
 function asText(v: unknown): string {
@@ -112,7 +114,7 @@ export function kindOf(param: unknown): BackgroundKind {
   return param === 'app' || param === 'FondosApp' ? 'app' : 'viewer';
 }
 
-export class BackgroundsModel {
+export class BackgroundsModel implements Disposable {
   readonly kind = signal<BackgroundKind>('viewer');
   readonly local = signal<LocalPicture[]>([]);
   /** Set when the local pictures could not be listed. */
@@ -121,12 +123,20 @@ export class BackgroundsModel {
   readonly swatches = signal<CatalogueSwatch[]>([]);
 
   private generation = 0;
-  private waiting = new Map<string, BackgroundEvent>();
-  private scheduled = false;
-  private readonly schedule: (run: () => void) => void;
+  private readonly waiting: FrameBatch<string, BackgroundEvent>;
+  private readonly disposables = new DisposableStore();
 
   constructor(private deps: BackgroundsDeps) {
-    this.schedule = deps.schedule ?? nextFrame;
+    this.waiting = this.disposables.add(new FrameBatch((events) => this.applyEvents(events.map(([, ev]) => ev)), deps.schedule));
+  }
+
+  /** Hears the host's download-item events until the model is disposed. */
+  listen(host: Pick<HostClient, 'on'>): void {
+    this.disposables.add(toDisposable(host.on('downloadItem', (ev) => this.onBackgroundItem(ev))));
+  }
+
+  dispose(): void {
+    this.disposables.dispose();
   }
 
   /** Whether any local picture is a downloaded one. */
@@ -213,18 +223,16 @@ export class BackgroundsModel {
     if (typeof type === 'string' && type !== 'FondosVisor' && type !== 'FondosApp') return;
     const id = String(payload.numero);
     if (id === '' || !this.swatches.peek().some((s) => s.id === id)) return;
-    this.waiting.set(id, payload);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      this.schedule(() => this.flush());
-    }
+    this.waiting.put(id, payload);
   }
 
+  /** Applies the events kept since the last frame, all at once. */
   flush(): void {
-    this.scheduled = false;
-    const events = [...this.waiting.values()];
-    this.waiting.clear();
-    if (events.length === 0 || !this.deps.isShown()) return;
+    this.waiting.flush();
+  }
+
+  private applyEvents(events: BackgroundEvent[]): void {
+    if (!this.deps.isShown()) return;
     let reopen = false;
     const failures: string[] = [];
     batch(() => {

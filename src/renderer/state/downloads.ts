@@ -10,7 +10,8 @@ import type { HostClient } from './settings';
 import { DOWNLOAD_SIZES, qualitiesFor, type Language, type Quality } from '../../shared/hymn';
 import type { Strings } from '../../shared/strings';
 import type { DownloadItemEvent } from '../../shared/contract';
-import { nextFrame } from './next-frame';
+import { FrameBatch, type FrameSchedule } from './next-frame';
+import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
 
 /** The media types that have a downloads screen. */
 export const DOWNLOAD_TYPES = ['Cantado', 'Instrumental', 'AlternateImgs', 'NotesImgs'] as const;
@@ -56,7 +57,7 @@ export interface DownloadsDeps {
   /** Whether the downloads view is on screen now. */
   isShown(): boolean;
   /** Runs the function before the next paint; `requestAnimationFrame` in a page. */
-  schedule?: (run: () => void) => void;
+  schedule?: FrameSchedule;
 }
 
 /** A quality's label: its name and, when known, " · ", the size and "Approx" (High · 1.9 GB Approx). */
@@ -157,7 +158,7 @@ function isItemEvent(v: unknown): v is DownloadItemEvent {
  * The downloads screen's model. `open(type)` lists the rows; the buttons call the methods below;
  * the shell hands every download-item event to `onDownloadItem`.
  */
-export class DownloadsModel {
+export class DownloadsModel implements Disposable {
   readonly type = signal<DownloadType>('Cantado');
   readonly rows = signal<DownloadRow[]>([]);
   /** The stored quality of the type ("" when it is not one offered). */
@@ -170,13 +171,21 @@ export class DownloadsModel {
   applied = 0;
 
   private byKey = new Map<string, DownloadRow>();
-  private waiting = new Map<string, DownloadItemEvent>();
-  private scheduled = false;
+  private readonly waiting: FrameBatch<string, DownloadItemEvent>;
   private generation = 0;
-  private readonly schedule: (run: () => void) => void;
+  private readonly disposables = new DisposableStore();
 
   constructor(private deps: DownloadsDeps) {
-    this.schedule = deps.schedule ?? nextFrame;
+    this.waiting = this.disposables.add(new FrameBatch((events) => this.applyEvents(events), deps.schedule));
+  }
+
+  /** Hears the host's download-item events until the model is disposed. */
+  listen(host: Pick<HostClient, 'on'>): void {
+    this.disposables.add(toDisposable(host.on('downloadItem', (ev) => this.onDownloadItem(ev))));
+  }
+
+  dispose(): void {
+    this.disposables.dispose();
   }
 
   /** The qualities offered for the screen's type, in order. */
@@ -319,19 +328,15 @@ export class DownloadsModel {
     if (payload.lang !== this.deps.lang || payload.type !== this.type.peek()) return;
     const key = String(payload.numero) + (typeof payload.version === 'string' ? payload.version : '');
     if (!this.byKey.has(key)) return;
-    this.waiting.set(key, payload);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      this.schedule(() => this.flush());
-    }
+    this.waiting.put(key, payload);
   }
 
   /** Applies the events kept since the last frame, all at once. */
   flush(): void {
-    this.scheduled = false;
-    if (this.waiting.size === 0) return;
-    const events = [...this.waiting];
-    this.waiting.clear();
+    this.waiting.flush();
+  }
+
+  private applyEvents(events: Array<[string, DownloadItemEvent]>): void {
     if (!this.deps.isShown()) return;
     this.applied++;
     batch(() => {

@@ -7,5 +7,4 @@ import './settings';
 import './downloads';
 import './backgrounds';
 import './about';
-import './projector-notices';
 import './corrections/screen';

@@ -19,7 +19,7 @@ export function createBackgrounds(ctx: OperatorContext): BackgroundsModel {
     isShown: () => currentView.peek() === 'fondos',
     toast: (text, ms) => ctx.toast(text, ms),
   });
-  ctx.host.on('downloadItem', (ev) => model.onBackgroundItem(ev));
+  model.listen(ctx.host);
   return model;
 }
 

@@ -27,7 +27,7 @@ export function createDownloads(ctx: OperatorContext): DownloadsModel {
     confirm: (title, message, ok, cancel) => confirmDialog(title, message, ok, cancel),
     isShown: () => currentView.peek() === 'downloads',
   });
-  ctx.host.on('downloadItem', (ev) => model.onDownloadItem(ev));
+  model.listen(ctx.host);
   return model;
 }
 
