@@ -42,3 +42,25 @@ test('the script makes a key pair, then signs the release record into a feed the
   assert.deepEqual({ ...feed, signature: undefined }, { ...release, url: 'https://dl.example/x.tar.gz', signature: undefined });
   rmSync(dir, { recursive: true, force: true });
 });
+
+test('the records of every target sign into one feed; each copy reads its own target\'s package from it', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vz-sign-'));
+  const pair = nacl.sign.keyPair();
+  writeFileSync(join(dir, 'release.key'), Buffer.from(pair.secretKey).toString('base64'));
+  const records = ['linux-x64', 'darwin-x64', 'win-x64'].map((target, i) => ({ version: '2.1.0', target, url: `vazorura-divuvuv-2.1.0-${target}.tar.gz`, size: 100 + i, sha256: String(i).repeat(64) }));
+  for (const r of records) writeFileSync(join(dir, `release-${r.target}.json`), JSON.stringify(r));
+  const run = (args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'package-sign.ts'), ...args], { encoding: 'utf8' });
+  const signed = run(['--key-file', join(dir, 'release.key'), '--base', 'https://dl.example/2.1.0/', ...records.map((r) => join(dir, `release-${r.target}.json`))]);
+  assert.equal(signed.status, 0, signed.stderr);
+  const text = readFileSync(join(dir, 'feed.json'), 'utf8');
+  for (const r of records) {
+    const got = readFeed(text, pair.publicKey, r.target);
+    assert.deepEqual([got.url, got.size, got.sha256], [`https://dl.example/2.1.0/${r.url}`, r.size, r.sha256]);
+  }
+  // Records of two versions are not one release.
+  writeFileSync(join(dir, 'release-win-x64.json'), JSON.stringify({ ...records[2], version: '2.2.0' }));
+  const mixed = run(['--key-file', join(dir, 'release.key'), join(dir, 'release-linux-x64.json'), join(dir, 'release-win-x64.json')]);
+  assert.equal(mixed.status, 1);
+  assert.match(mixed.stderr, /more than one version/);
+  rmSync(dir, { recursive: true, force: true });
+});

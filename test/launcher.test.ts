@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -85,4 +85,135 @@ test('without a trial the current version starts at once; a missing current fall
   assert.equal(readFileSync(join(root, 'ran'), 'utf8').trim().split('\n').pop(), '1.0.0 x');
   assert.equal(readlinkSync(join(root, 'current')), 'versions/1.0.0');
   rmSync(root, { recursive: true, force: true });
+});
+
+// The launcher of macOS and Windows (launcher.mjs), run here by this Node for both systems'
+// version switches: symbolic links (macOS) and pointer files (Windows). Its hosts are started on
+// their own, so each records that it ran and the test waits for the record.
+
+const LAUNCHER_MJS = join(import.meta.dirname, '..', 'scripts', 'package-launcher.mjs');
+
+function pointAt(root: string, name: string, version: string, platform: 'darwin' | 'win32') {
+  if (platform === 'win32') writeFileSync(join(root, name), `${version}\n`);
+  else symlinkSync(`versions/${version}`, join(root, name));
+}
+
+function pointed(root: string, name: string, platform: 'darwin' | 'win32'): string {
+  return platform === 'win32' ? readFileSync(join(root, name), 'utf8').trim() : readlinkSync(join(root, name)).replace(/^versions\//, '');
+}
+
+/** A version folder whose runtime (named as on that system) runs host.mjs as a shell script. */
+function mjsVersion(root: string, name: string, body: string, platform: 'darwin' | 'win32') {
+  const dir = join(root, 'versions', name);
+  const runtime = join(dir, 'runtime', 'bin', platform === 'win32' ? 'node.exe' : 'node');
+  mkdirSync(join(runtime, '..'), { recursive: true });
+  writeFileSync(runtime, '#!/bin/sh\nhost="$1"; shift; . "$host"\n');
+  chmodSync(runtime, 0o755);
+  writeFileSync(join(dir, 'host.mjs'), `${body.replaceAll('ROOT', root)}\n`);
+  writeFileSync(join(dir, 'version.json'), JSON.stringify({ version: name }));
+}
+
+function runMjs(root: string, platform: 'darwin' | 'win32', extra: string[] = [], env: NodeJS.ProcessEnv = {}) {
+  return spawnSync(process.execPath, [LAUNCHER_MJS, '--root', root, '--platform', platform, ...extra, '--', '--flag'], {
+    env: { PATH: process.env.PATH ?? '', ...env },
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+}
+
+function waitForFile(file: string, ms = 10_000): string {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (existsSync(file)) {
+      const text = readFileSync(file, 'utf8');
+      if (text.endsWith('\n')) return text;
+    }
+    spawnSync('sleep', ['0.05']);
+  }
+  throw new Error(`timed out waiting for ${file}`);
+}
+
+for (const platform of ['darwin', 'win32'] as const) {
+  for (const c of cases) {
+    test(`launcher.mjs on ${platform}: ${c.name}`, { timeout: 30_000 }, () => {
+      const root = mkdtempSync(join(tmpdir(), 'vz-launch-mjs-'));
+      try {
+        mjsVersion(root, '1.0.0', 'echo "1.0.0 $* $VAZORURA_RELAUNCH" >> "ROOT/ran"', platform);
+        mjsVersion(root, '2.0.0', c.body.replace('echo "2.0.0 $*"', 'echo "2.0.0 $* $VAZORURA_RELAUNCH"'), platform);
+        pointAt(root, 'current', '2.0.0', platform);
+        pointAt(root, 'previous', '1.0.0', platform);
+        writeFileSync(join(root, 'trial.json'), JSON.stringify({ version: '2.0.0', previous: '1.0.0' }));
+        const started = Date.now();
+        const r = runMjs(root, platform, ['--relaunch', '/Applications/Vazorura Divuvuv.app/Contents/MacOS/Vazorura Divuvuv'], { VAZORURA_START_LIMIT: '2' });
+        // The launcher ends once the host is on its way: it is not the program's process.
+        assert.equal(r.status, 0, r.stderr);
+        assert.ok(Date.now() - started < 15_000, 'a hanging version is not waited for beyond the limit');
+        const ran = waitForFile(join(root, 'ran')).trim();
+        assert.equal(ran, `${c.ran} /Applications/Vazorura Divuvuv.app/Contents/MacOS/Vazorura Divuvuv`);
+        assert.equal(pointed(root, 'current', platform), c.current);
+        assert.equal(existsSync(join(root, 'trial.json')), false);
+        assert.equal(existsSync(join(root, 'bad-version')) ? readFileSync(join(root, 'bad-version'), 'utf8').trim() : null, c.bad);
+        if (c.bad) assert.match(readFileSync(join(root, 'launcher.log'), 'utf8'), /\[launcher\] version 2\.0\.0 (failed to start; going back to 1\.0\.0|did not show its window)/);
+        assert.deepEqual(readdirSync(join(root, 'versions')).sort(), ['1.0.0', '2.0.0']);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test(`launcher.mjs on ${platform}: a missing current falls back to the previous; nothing usable is an error`, { timeout: 30_000 }, () => {
+    const root = mkdtempSync(join(tmpdir(), 'vz-launch-mjs-'));
+    try {
+      mjsVersion(root, '1.0.0', 'echo "1.0.0 $*" >> "ROOT/ran"', platform);
+      pointAt(root, 'current', '2.0.0', platform);
+      pointAt(root, 'previous', '1.0.0', platform);
+      assert.equal(runMjs(root, platform).status, 0);
+      assert.equal(waitForFile(join(root, 'ran')).trim(), '1.0.0 --flag');
+      assert.equal(pointed(root, 'current', platform), '1.0.0');
+      rmSync(join(root, 'versions', '1.0.0'), { recursive: true });
+      const r = runMjs(root, platform);
+      assert.equal(r.status, 1);
+      assert.match(r.stderr, /not installed properly/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+}
+
+test('the macOS app installs its own version for the user when it is newer, and leaves a newer installed one', { timeout: 30_000 }, () => {
+  const root = mkdtempSync(join(tmpdir(), 'vz-launch-seed-'));
+  const seeds = mkdtempSync(join(tmpdir(), 'vz-seed-'));
+  try {
+    // The app's own version folder, as in Contents/Resources/app.
+    const seed = (version: string) => {
+      mjsVersion(seeds, version, `echo "${version} $*" >> "${root}/ran"`, 'darwin');
+      return join(seeds, 'versions', version);
+    };
+    const install = join(root, 'install');
+    const run = (app: string) => spawnSync(process.execPath, [LAUNCHER_MJS, '--root', install, '--platform', 'darwin', '--seed', app, '--', 'x'], { encoding: 'utf8', timeout: 20_000 });
+    // First start: nothing installed yet.
+    assert.equal(run(seed('1.0.0')).status, 0);
+    assert.equal(waitForFile(join(root, 'ran')).trim(), '1.0.0 x');
+    assert.equal(readlinkSync(join(install, 'current')), 'versions/1.0.0');
+    // The program updated itself to 3.0.0 meanwhile; an older app in /Applications does not take it back.
+    mjsVersion(install, '3.0.0', `echo "3.0.0 $*" >> "${root}/ran"`, 'darwin');
+    rmSync(join(install, 'current'));
+    symlinkSync('versions/3.0.0', join(install, 'current'));
+    rmSync(join(root, 'ran'));
+    assert.equal(run(seed('2.0.0')).status, 0);
+    assert.equal(waitForFile(join(root, 'ran')).trim(), '3.0.0 x');
+    assert.equal(existsSync(join(install, 'versions', '2.0.0')), false);
+    // A newer app dragged in is installed and started; what an update left behind goes.
+    writeFileSync(join(install, 'bad-version'), '2.5.0\n');
+    rmSync(join(root, 'ran'));
+    assert.equal(run(seed('4.0.0')).status, 0);
+    assert.equal(waitForFile(join(root, 'ran')).trim(), '4.0.0 x');
+    assert.equal(readlinkSync(join(install, 'current')), 'versions/4.0.0');
+    assert.equal(existsSync(join(install, 'bad-version')), false);
+    assert.deepEqual(readdirSync(join(install, 'versions')).sort(), ['1.0.0', '3.0.0', '4.0.0']);
+    assert.equal(statSync(join(install, 'versions', '4.0.0', 'runtime', 'bin', 'node')).mode & 0o777, 0o755);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+    rmSync(seeds, { recursive: true, force: true });
+  }
 });
