@@ -145,7 +145,11 @@ describe('the installable copy', { timeout: TIMEOUT * 3 }, () => {
     assert.equal(again.sha256, a.sha256);
     assert.ok(readFileSync(again.archive).equals(readFileSync(a.archive)));
     const record = JSON.parse(readFileSync(a.release, 'utf8'));
-    assert.deepEqual(record, { version: a.version, url: `vazorura-divuvuv-${a.version}-linux-x64.tar.gz`, size: statSync(a.archive).size, sha256: a.sha256 });
+    const plain = { version: a.version, url: `vazorura-divuvuv-${a.version}-linux-x64.tar.gz`, size: statSync(a.archive).size, sha256: a.sha256 };
+    assert.deepEqual(record, { ...plain, target: 'linux-x64' });
+    // The record without a target, as earlier releases were signed from.
+    assert.deepEqual(JSON.parse(readFileSync(join(out, 'a', 'release.json'), 'utf8')), plain);
+    assert.equal(a.update, a.archive, 'on Linux the package is its own update');
   });
 
   test('installed into a home of its own, the command starts it and its operator window is drawn', { timeout: TIMEOUT }, async () => {
