@@ -141,6 +141,31 @@ describe('the update facility against a feed on the loopback address', () => {
     rmSync(layout.root, { recursive: true, force: true });
   });
 
+  test('a feed or package whose redirects end on a plain http address elsewhere is refused', async () => {
+    const pkg = fakePackage('1.2.0');
+    server.publish(pkg, { version: '1.2.0' });
+    for (const which of ['feed', 'package'] as const) {
+      const layout = installation();
+      // The server's answers, as if its redirects had ended on another computer over plain http.
+      const fetchThrough: typeof fetch = async (address, init) => {
+        const res = await fetch(address, init);
+        const isFeed = String(address).endsWith('feed.json');
+        if (isFeed === (which === 'feed')) Object.defineProperty(res, 'url', { value: `http://mirror.example/${which}` });
+        return res;
+      };
+      const facility = new FeedFacility({ feedUrl: server.feedUrl, publicKey: parsePublicKey(server.publicKey), version: '1.0.0', layout, quit: async () => {}, lockFile: 'x', fetch: fetchThrough });
+      let state: UpdateState = IDLE;
+      facility.onEvent((e) => { state = reduce(state, e); });
+      await facility.checkForUpdates();
+      await facility.settled();
+      assert.equal(state.state, 'error', which);
+      assert.match(state.message, /only read over HTTPS, not from http:\/\/mirror\.example/, which);
+      assert.deepEqual(existsSync(layout.updatesDir) ? readdirSync(layout.updatesDir) : [], [], `${which}: nothing kept`);
+      assert.equal(facility.installNow(), false, which);
+      rmSync(layout.root, { recursive: true, force: true });
+    }
+  });
+
   test('an unreachable or failing feed is the state "error" with a message', async () => {
     const layout = installation();
     const gone = new FeedFacility({ feedUrl: 'http://127.0.0.1:1/feed.json', publicKey: parsePublicKey(server.publicKey), version: '1.0.0', layout, quit: async () => {}, lockFile: 'x' });

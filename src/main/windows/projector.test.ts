@@ -126,6 +126,28 @@ test('a display that goes away closes the projector and tells the operator; back
   assert.deepEqual(state.windows.map((w) => w.listeners), [0, 0], 'no listener left on a closed window');
 });
 
+test('a projector display that becomes the primary one is left at once, and taken again once it is not', async () => {
+  const { state, projector, change, watchers } = setup([LAPTOP, HALL]);
+  await projector.open();
+  // The system now calls the hall display its primary one (the laptop's lid closed, say): the
+  // operator's screen is there, so the projector goes off it.
+  const hallFirst = [{ ...LAPTOP, primary: false }, { ...HALL, primary: true }];
+  await change(hallFirst);
+  assert.equal(state.windows[0].closed, true);
+  assert.equal(projector.window, null);
+  assert.deepEqual(state.events.map(([e]) => e), ['projectorDisplayLost', 'projectorClosed']);
+  assert.equal((await projector.state()).waiting, true);
+  await change(hallFirst);
+  assert.equal(state.windows.length, 1, 'nothing opens on it while it is the primary one');
+
+  await change([LAPTOP, HALL]);
+  assert.equal(state.windows.length, 2);
+  assert.equal(state.windows[1].display.id, HALL.id);
+  assert.equal(projector.window as unknown, state.windows[1]);
+  await projector.close();
+  assert.equal(watchers.size, 0);
+});
+
 test('the operator decides while the display is away: closing ends the wait, opening opens where the choice says', async () => {
   const cases: [string, (p: Projector) => Promise<unknown>, number][] = [
     ['closed: stays closed when the display returns', (p) => p.close(), 1],
