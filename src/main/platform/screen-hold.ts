@@ -5,48 +5,12 @@
 // for in a world of its own so the page's scripts can neither see nor drop it, and taken again
 // when the page comes back into view; where the page is refused one, by the system's inhibitor.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
-import { findOnPath } from './dialogs';
+import { enterFullScreenSteps, isFullScreen, leaveFullScreenSteps, type Rect, type WindowBounds } from './full-screen';
+import { keepDisplayAwake } from './keep-awake';
 import { logger } from '../base/log';
 
 const log = logger('screen-hold');
-
-export type FullScreenKind = 'simple' | 'normal';
-
-/** The full screen a platform uses for a window that shows one thing: simple on macOS. */
-export function fullScreenKindFor(platform: NodeJS.Platform): FullScreenKind {
-  return platform === 'darwin' ? 'simple' : 'normal';
-}
-
-/** A program that keeps the display awake while it runs, for a system whose page was refused a lock. */
-export interface InhibitorCommand {
-  command: string;
-  args: string[];
-}
-
-/**
- * The system's keep-awake program: `caffeinate -d` on macOS (ending with the host), on Linux
- * `systemd-inhibit` over a `sleep` that ends when killed; none on Windows, where only the page's
- * lock serves.
- */
-export function inhibitorCommand(
-  platform: NodeJS.Platform,
-  pid: number,
-  find: (names: readonly string[]) => string | null = (n) => findOnPath(n),
-): InhibitorCommand | null {
-  if (platform === 'darwin') {
-    const caffeinate = find(['caffeinate']);
-    return caffeinate ? { command: caffeinate, args: ['-d', '-w', String(pid)] } : null;
-  }
-  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
-    const inhibit = find(['systemd-inhibit']);
-    const sleep = find(['sleep']);
-    if (!inhibit || !sleep) return null;
-    return { command: inhibit, args: ['--what=idle', '--who=Vazorura Divuvuv', '--why=Pianist mode', '--mode=block', sleep, 'infinity'] };
-  }
-  return null;
-}
 
 /** A keep-awake request; `release` withdraws it (again is nothing). */
 export interface AwakeRequest {
@@ -68,14 +32,12 @@ export interface ScreenHold {
 
 export interface ScreenHoldOptions {
   platform?: NodeJS.Platform;
-  /** The system's inhibitor, when the page is refused a lock; null for none. */
-  inhibitor?: InhibitorCommand | null;
+  /** Asks the system to keep the display awake when the page is refused a lock (tests hand their own). */
+  systemAwake?: () => { dispose(): void } | null;
 }
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-interface WindowBounds { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }
-
-const AWAKE_WORLD = 'screen-hold';
+/** The world the wake lock is asked for in, and where its state is kept there. */
+export const AWAKE_WORLD = 'screen-hold';
 const AWAKE_KEY = '__screenHold';
 
 // Runs in the world of its own: asks for the lock, keeps asking when the page comes back into
@@ -95,7 +57,8 @@ const TAKE_LOCK = `(async () => {
   return s.lock && !s.lock.released ? 'held' : (s.error || 'refused');
 })()`;
 
-const LOCK_HELD = `(() => { const s = globalThis.${AWAKE_KEY}; return !!(s && s.want && s.lock && !s.lock.released); })()`;
+/** In the wake lock's world: whether the lock is held now. */
+export const LOCK_HELD = `(() => { const s = globalThis.${AWAKE_KEY}; return !!(s && s.want && s.lock && !s.lock.released); })()`;
 
 const DROP_LOCK = `(async () => {
   const s = globalThis.${AWAKE_KEY};
@@ -109,30 +72,23 @@ const DROP_LOCK = `(async () => {
 
 /** The screen hold of a browser window, over its page's protocol session. */
 export function screenHold(page: Page, opts: ScreenHoldOptions = {}): ScreenHold {
-  const kind = fullScreenKindFor(opts.platform ?? process.platform);
+  const platform = opts.platform ?? process.platform;
   let sessionP: Promise<CDPSession> | null = null;
-  /** The window's place before the simple full screen, to go back to. */
+  /** The window's bounds when it was made full screen, to go back to. */
   let before: WindowBounds | null = null;
-  /** The state the normal full screen left (maximized or normal with its bounds). */
-  let restore: WindowBounds | null = null;
 
   const session = () => (sessionP ??= page.context().newCDPSession(page));
   const windowOf = async () => (await session()).send('Browser.getWindowForTarget') as Promise<{ windowId: number; bounds: WindowBounds }>;
   const setBounds = async (windowId: number, bounds: WindowBounds) => (await session()).send('Browser.setWindowBounds', { windowId, bounds });
 
-  /** The bounds of the display the window is on, as its page sees it. */
-  const displayBounds = async (): Promise<Required<Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'>>> => {
+  /** The display the window is on, as its page sees it. */
+  const displayOf = async (): Promise<Rect> => {
     const s = await session();
     const r = await s.send('Runtime.evaluate', {
       returnByValue: true,
-      expression: `(() => { const s = screen; return { left: s.left ?? s.availLeft ?? 0, top: s.top ?? s.availTop ?? 0, width: s.width, height: s.height }; })()`,
+      expression: `(() => { const s = screen; return { x: s.left ?? s.availLeft ?? 0, y: s.top ?? s.availTop ?? 0, width: s.width, height: s.height }; })()`,
     });
-    return r.result.value as { left: number; top: number; width: number; height: number };
-  };
-
-  const coversDisplay = async (b: WindowBounds) => {
-    const d = await displayBounds();
-    return b.windowState === 'normal' && b.left === d.left && b.top === d.top && b.width === d.width && b.height === d.height;
+    return r.result.value as Rect;
   };
 
   let world: { loaderId: string; contextId: number } | null = null;
@@ -151,42 +107,27 @@ export function screenHold(page: Page, opts: ScreenHoldOptions = {}): ScreenHold
   return {
     async isFullScreen() {
       const { bounds } = await windowOf();
-      if (bounds.windowState === 'fullscreen') return true;
-      return kind === 'simple' && (await coversDisplay(bounds));
+      return isFullScreen(platform, bounds, await displayOf());
     },
 
     async setFullScreen(on) {
       const { windowId, bounds } = await windowOf();
       if (on) {
-        if (kind === 'simple') {
-          before = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height, windowState: bounds.windowState };
-          const d = await displayBounds();
-          if (bounds.windowState !== 'normal') await setBounds(windowId, { windowState: 'normal' });
-          await setBounds(windowId, { windowState: 'normal', ...d });
-        } else {
-          restore = bounds.windowState === 'maximized' ? { windowState: 'maximized' } : { windowState: 'normal', left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
-          if (bounds.windowState === 'minimized') await setBounds(windowId, { windowState: 'normal' });
-          await setBounds(windowId, { windowState: 'fullscreen' });
-        }
+        before = { ...bounds };
+        for (const step of enterFullScreenSteps(platform, bounds, await displayOf())) await setBounds(windowId, step);
         return;
       }
-      if (kind === 'simple') {
-        const back = before ?? { windowState: 'maximized' as const };
-        before = null;
-        if (back.windowState === 'maximized') await setBounds(windowId, { windowState: 'maximized' });
-        else await setBounds(windowId, { windowState: 'normal', left: back.left, top: back.top, width: back.width, height: back.height });
-        return;
-      }
-      const back = restore ?? { windowState: 'normal' as const };
-      restore = null;
-      if (bounds.windowState === 'fullscreen') await setBounds(windowId, { windowState: 'normal' });
-      if (back.windowState === 'maximized') await setBounds(windowId, { windowState: 'maximized' });
-      else if (back.width && back.height) await setBounds(windowId, back);
+      const back = before ?? { windowState: 'maximized' as const };
+      before = null;
+      for (const step of leaveFullScreenSteps(platform, back)) await setBounds(windowId, step);
     },
 
     async keepAwake() {
       let answer = 'unsupported';
       try {
+        // The browser the driver starts refuses the lock until the program's origin is let have it.
+        const origin = new URL(page.url()).origin;
+        await (await session()).send('Browser.setPermission', { permission: { name: 'screen-wake-lock' }, setting: 'granted', origin });
         answer = await inWorld<string>(TAKE_LOCK);
       } catch (err) {
         log.warn('the page could not be asked to keep the display awake', err);
@@ -204,34 +145,23 @@ export function screenHold(page: Page, opts: ScreenHoldOptions = {}): ScreenHold
           },
         };
       }
-      const inhibitor = opts.inhibitor === undefined ? inhibitorCommand(opts.platform ?? process.platform, process.pid) : opts.inhibitor;
-      if (!inhibitor) {
-        log.warn(`the display cannot be kept awake: the page was refused a wake lock (${answer}) and the system has no inhibitor`);
+      const system = opts.systemAwake ?? (() => keepDisplayAwake({ platform, warn: (m, e) => log.warn(m, e) }));
+      const request = system();
+      if (!request) {
+        log.warn(`the display cannot be kept awake: the page was refused a wake lock (${answer}) and the system has no way`);
         return null;
       }
-      log.info(`the page was refused a wake lock (${answer}); the system's ${inhibitor.command} keeps the display awake`);
-      return runInhibitor(inhibitor);
-    },
-  };
-}
-
-/** Runs the system's keep-awake program until released. */
-export function runInhibitor(cmd: InhibitorCommand): AwakeRequest {
-  let child: ChildProcess | null = spawn(cmd.command, cmd.args, { stdio: 'ignore' });
-  let ended = false;
-  child.on('error', (err) => {
-    ended = true;
-    log.warn(`${cmd.command} could not keep the display awake`, err);
-  });
-  child.on('exit', () => { ended = true; });
-  return {
-    by: 'system',
-    held: async () => !ended,
-    release: async () => {
-      if (!child) return;
-      const c = child;
-      child = null;
-      if (!ended) c.kill();
+      log.info(`the page was refused a wake lock (${answer}); the system's helper keeps the display awake`);
+      let released = false;
+      return {
+        by: 'system',
+        held: async () => !released,
+        release: async () => {
+          if (released) return;
+          released = true;
+          request.dispose();
+        },
+      };
     },
   };
 }
