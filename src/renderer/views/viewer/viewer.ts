@@ -12,6 +12,8 @@ import { ViewerController, type AudioState } from './controller';
 import { bindSearchMenuKeys, type SearchMenuKeys } from './search-menu-keys';
 import type { ViewerSearch } from './search/search';
 import type { SideMenuActions, SideMenuViewer } from './side-menu/actions';
+import { attachPianistMode } from '../pianist';
+import type { Disposable } from '../../../shared/disposable';
 
 export class Viewer implements ViewerApi {
   readonly controller: ViewerController;
@@ -21,6 +23,8 @@ export class Viewer implements ViewerApi {
   readonly menuViewer: SideMenuViewer;
   readonly audioElement: HTMLAudioElement;
   private readonly bound: SearchMenuKeys;
+  /** Pianist mode, opened from the toolbar's piano button. */
+  private readonly pianist: Disposable;
 
   constructor(private readonly ctx: OperatorContext) {
     const audio = document.createElement('audio');
@@ -59,6 +63,7 @@ export class Viewer implements ViewerApi {
     this.search = this.bound.search;
     this.menu = this.bound.menu;
     this.menuViewer = this.bound.menuViewer;
+    this.pianist = attachPianistMode(ctx, c);
     (window as unknown as { viewer: Viewer }).viewer = this;
   }
 
@@ -99,6 +104,7 @@ export class Viewer implements ViewerApi {
   }
 
   dispose() {
+    this.pianist.dispose();
     this.bound.dispose();
     this.controller.dispose();
   }
