@@ -87,6 +87,8 @@ export class PianistScreen implements Disposable {
   private readonly countdownFill: HTMLDivElement;
   private readonly turner = new PageTurner();
   private readonly wheelTimer = new MutableDisposable();
+  /** Hears the display's scale change (the window moved to another display) for the present layout. */
+  private readonly scaleWatch = new MutableDisposable();
 
   private on = false;
   private phase: PianistState['phase'] = 'off';
@@ -125,6 +127,7 @@ export class PianistScreen implements Disposable {
     deps.parent.append(this.overlay);
     this.store.add(toDisposable(() => this.overlay.remove()));
     this.store.add(this.wheelTimer);
+    this.store.add(this.scaleWatch);
 
     this.store.add(listen(this.overlay, 'click', () => this.close()));
     this.store.add(listen(this.overlay, 'wheel', (e) => this.wheel(e), { passive: false }));
@@ -257,6 +260,7 @@ export class PianistScreen implements Disposable {
   }
 
   private dropPages(): void {
+    this.scaleWatch.clear();
     releasePages(this.pages);
     this.pages = [];
     this.dropCanvases();
@@ -294,6 +298,7 @@ export class PianistScreen implements Disposable {
     if (width <= 0 || height <= 0) return;
     const scale = window.devicePixelRatio || 1;
     this.laidOut = { width, height, scale };
+    this.watchScale(scale);
     const pages = this.pages as PreparedPage[];
     this.spread = useSpread(pages.length, width * scale, height * scale);
     this.layoutName = layoutFor(this.spread, width, height);
@@ -313,6 +318,14 @@ export class PianistScreen implements Disposable {
     }
     this.overlay.dataset.layout = this.layoutName;
     this.show(this.turner.screen);
+  }
+
+  /** A change of the display's scale lays the pages out again, as a change of size does. */
+  private watchScale(scale: number): void {
+    const query = window.matchMedia(`(resolution: ${scale}dppx)`);
+    const changed = () => this.resized();
+    query.addEventListener('change', changed);
+    this.scaleWatch.value = toDisposable(() => query.removeEventListener('change', changed));
   }
 
   private paint(canvas: HTMLCanvasElement, screen: number, width: number, height: number, scale: number): void {
