@@ -3,7 +3,7 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
@@ -15,18 +15,14 @@ let running: TestHost;
 let host: Host;
 let userData: string;
 let quitCount = 0;
+/** The addresses handed to the system. */
+const opened: string[] = [];
 
 before(async () => {
   running = await startTestHost({
     onQuit: () => { quitCount++; },
     // A stand-in for the system's opener, so that handing an address out can be seen.
-    prepare: (dir) => {
-      const bin = join(dir, 'bin');
-      mkdirSync(bin);
-      writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(dir, 'opened.txt')}"\n`);
-      chmodSync(join(bin, 'xdg-open'), 0o755);
-      process.env.PATH = `${bin}:${process.env.PATH}`;
-    },
+    openAddress: async (address) => { opened.push(address); },
   });
   ({ host, userData } = running);
 });
@@ -212,8 +208,7 @@ test('the page is served with its content rules', async () => {
 });
 
 test('addresses outside the program go to the system, never into a window of the program', async () => {
-  const opened = join(userData, 'opened.txt');
-  const openedList = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []);
+  const openedList = () => [...opened];
   await op().evaluate(() => { window.open('https://example.org/from-window-open'); });
   await op().evaluate(() => {
     const a = document.createElement('a');

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { plainHttpOrigins } from '../platform/loopback';
 import { Desktop, type WindowHandle } from '../platform/desktop';
 import { NoBrowserError } from '../platform/browser';
+import type { AddressOpener } from '../platform/external';
 import { Projector } from '../windows/projector';
 import { buildMenuModel, itemForAccelerator } from './menu';
 import { mergeTick, type StageState } from '../../shared/stage';
@@ -55,6 +56,8 @@ export interface HostOptions {
   steps?: Partial<StartupSteps>;
   /** Where the remote listener listens (tests: loopback and any port). */
   remote?: { bind?: string; port?: number };
+  /** Hands addresses that leave the program to the system; the system's opener by default (tests). */
+  openAddress?: AddressOpener;
 }
 
 export type { ProjectorState };
@@ -99,6 +102,7 @@ export class Host {
       profileDir: join(this.userData, 'browser-profile'),
       browserPath: this.build.browserPath ?? null,
       displays: this.opts.displays,
+      openAddress: this.opts.openAddress,
       mediaOrigins: plainHttpOrigins(this.build.servers.flatMap((e) => (typeof e === 'string' ? [e] : [e.file]))),
       handlers: {
         call: (win, op, args) => this.call(win, op, args),

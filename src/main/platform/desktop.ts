@@ -19,7 +19,7 @@ import type { Bounds, ColorScheme, DisplayRecord } from '../../shared/contract';
 import { findBrowser } from './browser';
 import { BrowserWatch, launchBrowser, OPERATOR_MINIMUM } from './browser-process';
 import { DisplayWatch } from './display-watch';
-import { openExternalAddress } from './external';
+import { openExternalAddress, type AddressOpener } from './external';
 import { LoopbackServer, type HymnalHandler, type PageRole } from './loopback';
 import { handTicketInPage, pageCall, workAreaInPage } from './page-scripts';
 import { ProjectorMaker } from './projector-maker';
@@ -52,6 +52,8 @@ export interface DesktopOptions {
   handlers: DesktopHandlers;
   /** Further origins of pictures and recordings for the pages' content rules. */
   mediaOrigins?: readonly string[];
+  /** What hands addresses that leave the program to the system; the system's opener by default (tests hand in another). */
+  openAddress?: AddressOpener;
 }
 
 export class Desktop {
@@ -252,7 +254,7 @@ export class Desktop {
     // ten thousand of them, some tens of megabytes of the host's memory over a long service.
     session.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId !== targetInfo.targetId || e.disposition !== 'currentTab') return;
-      if (!this.ownAddress(e.url)) openExternalAddress(e.url).catch((err) => log.warn('an address could not be handed to the system', err));
+      if (!this.ownAddress(e.url)) this.openExternal(e.url).catch((err) => log.warn('an address could not be handed to the system', err));
     });
     await session.send('Page.enable');
     page.on('framenavigated', (frame) => {
@@ -284,7 +286,7 @@ export class Desktop {
     }
     if (u.startsWith(this.server.base) || u === this.server.startUrl || this.ownsPage(p)) return;
     await p.close().catch((err) => log.debug('a popup could not be closed', err));
-    if (u && u !== 'about:blank') await openExternalAddress(u).catch((err) => log.warn('an address could not be handed to the system', err));
+    if (u && u !== 'about:blank') await this.openExternal(u).catch((err) => log.warn('an address could not be handed to the system', err));
   }
 
   private async maximize(win: ChromiumWindow) {
@@ -335,7 +337,8 @@ export class Desktop {
     if (win && !win.destroyed) await this.projectors.move(win, bounds);
   }
 
-  openExternal(address: string) { return openExternalAddress(address); }
+  /** Hands a web or mail address to the system; any other is refused. */
+  openExternal(address: string) { return openExternalAddress(address, this.opts.openAddress); }
 
   /** Closes every window and the browser. */
   async shutdown() {
