@@ -137,6 +137,20 @@ describe('pianist mode on a 1920 × 1080 display', { timeout: 180000 }, () => {
     await op.evaluate(() => (window as any).viewer.stop());
   });
 
+  test('with the slide-alone clock the page follows its time', async () => {
+    await openHymn(op, '2');
+    await op.click('.view-viewer [data-action="slideAlone"]');
+    await op.waitForFunction(() => (window as any).viewer.controller.slideAloneRunning() === true);
+    await openPianist(op);
+    assert.equal((await state(op)).screen, 0);
+    // The progress bar moved to 70 % of the clock's length: past half of the last word's time.
+    await op.evaluate(() => (window as any).viewer.controller.seekEnd(700));
+    await op.waitForFunction(() => (window as any).pianist.state().screen === 1, undefined, { timeout: 5000 });
+    assert.equal((await state(op)).countdown, null);
+    await op.keyboard.press('Escape');
+    await op.click('.view-viewer [data-action="slideAlone"]');
+  });
+
   test('a window already full screen stays full screen when the mode ends', async () => {
     const { windowId } = await win.send('Browser.getWindowForTarget');
     await win.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
