@@ -4,6 +4,7 @@
 
 import { decodeWire, encodeWire, type HostMessage, type PageMessage } from '../shared/wire';
 import { DisposableStore, markAsSingleton, toDisposable, type Disposable } from '../shared/disposable';
+import { acceleratorOfKey } from '../shared/platform';
 import {
   MESSAGES,
   OPERATIONS,
@@ -212,16 +213,13 @@ export function applyTheme(theme: string) {
  * the browser (so Ctrl+P never opens the print dialog).
  */
 export function forwardAccelerators(host: HostClient) {
-  const mac = host.platform === 'darwin';
   forPageLife(window, 'keydown', (e) => {
     const ev = e as KeyboardEvent;
-    const mod = mac ? ev.metaKey : ev.ctrlKey;
-    if (!mod || ev.altKey) return;
-    const key = ev.key.toLowerCase();
-    if (key !== 'p' && key !== 'b') return;
+    const accelerator = acceleratorOfKey(ev, host.platform);
+    if (!accelerator) return;
     ev.preventDefault();
     ev.stopPropagation();
-    host.send('menuKey', `CmdOrCtrl+${ev.shiftKey ? 'Shift+' : ''}${key.toUpperCase()}`);
+    host.send('menuKey', accelerator);
   }, true);
 }
 

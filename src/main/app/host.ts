@@ -76,6 +76,10 @@ export class Host {
   /** What the host does with each message from the pages, once checked. */
   private readonly messages: MessageHandlers<MessageName, WindowHandle> = this.messageHandlers();
   private quitting = false;
+  /** The first operator window has been opened (start-up step 9). */
+  private windowsUp = false;
+  /** An operator window being opened, which a second request joins. */
+  private openingOperator: Promise<void> | null = null;
   private releaseLock: (() => void) | null = null;
   /** When the browser ended on its own, most recent last. */
   private browserDeaths: number[] = [];
@@ -94,7 +98,7 @@ export class Host {
     configureLog({ dir: join(this.userData, 'logs') });
     const lock = await lockInstance(this.userData);
     this.releaseLock = () => lock.release();
-    lock.onFocusRequest(() => { void this.operator?.focus(); });
+    lock.onFocusRequest(() => { void this.broughtToFront(); });
     this.build = buildConfig();
     this.steps = { ...startupSteps, ...(this.opts.steps ?? {}) };
     this.desktop = new Desktop({
@@ -149,6 +153,7 @@ export class Host {
     this.operations = joinTables(this.hostOperations(), services.operations ?? {});
     // 9. The operator window.
     await this.createOperator();
+    this.windowsUp = true;
     // 10. Server probe, 11. updater timer: in the background.
     this.guarded('starting the background work', () => services.background?.());
   }
@@ -170,7 +175,33 @@ export class Host {
 
   // ---- windows ----
 
-  private async createOperator() {
+  /**
+   * The program was brought to the front by the system: another start of it asked this copy (on
+   * macOS a click on its Dock or Finder icon starts the app again, and the app hands over to
+   * the copy that runs). The operator window comes to the front, or, when there is none, a new
+   * one opens.
+   */
+  private async broughtToFront() {
+    if (this.operator && !this.operator.isDestroyed()) {
+      await this.operator.focus();
+      return;
+    }
+    if (!this.windowsUp || this.quitting) return;
+    try {
+      await this.createOperator();
+    } catch (err) {
+      log.error('the operator window could not be opened again', err);
+    }
+  }
+
+  private createOperator(): Promise<void> {
+    if (!this.openingOperator) {
+      this.openingOperator = this.openOperator().finally(() => { this.openingOperator = null; });
+    }
+    return this.openingOperator;
+  }
+
+  private async openOperator() {
     const win = await this.desktop.createOperator();
     this.operator = win;
     this.operatorClosed.value = win.onClosed(() => {

@@ -5,6 +5,7 @@
 import { OpError, type AsyncOperationHandlers, type ShareAnswer } from '../../shared/contract';
 import type { Clipboard, ShareMenu } from '../platform/clipboard';
 import type { Logger } from '../base/log';
+import { shareMode } from '../../shared/platform';
 
 /** Longest text a page may hand over; a hymn's message and link are a few hundred characters. */
 export const MAX_SHARE_TEXT = 4000;
@@ -45,7 +46,7 @@ export function shareOperations(deps: ShareOpsDeps): AsyncOperationHandlers<'sha
         await copy(deps, alone);
         return { copied: true };
       }
-      if (deps.platform === 'darwin' && deps.shareMenu) {
+      if (shareMode(deps.platform) === 'share-menu' && deps.shareMenu) {
         try {
           const outcome = await deps.shareMenu.share(full);
           if (outcome !== 'unavailable') return { copied: false };

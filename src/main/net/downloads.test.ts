@@ -319,6 +319,11 @@ describe('failures', () => {
     assert.throws(() => joinStoragePath(storage.dir, 'a/../b'));
     assert.throws(() => joinStoragePath(storage.dir, 'a//b'));
     assert.equal(joinStoragePath('/s', 'esCantado/007.mp3'), join('/s', 'esCantado/007.mp3'));
+    // Names a Windows folder cannot hold are refused there, and only there.
+    for (const bad of ['esCantado/CON', 'esCantado/nul.mp3', 'esCantado/a:b.mp3', 'esCantado/007.mp3.', 'esCantado/a?.mp3']) {
+      assert.throws(() => joinStoragePath('C:\\s', bad, 'win32'), /unsafe path/, bad);
+    }
+    assert.equal(joinStoragePath('/s', 'esCantado/CON', 'linux'), join('/s', 'esCantado/CON'));
   });
 });
 

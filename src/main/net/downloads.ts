@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { entryInside, realInside } from '../platform/real-paths';
 import { logger } from '../base/log';
+import { fileNameProblem } from '../../shared/file-names';
 import type { DownloadItemEvent } from '../../shared/contract';
 import {
   audioDownloadPath,
@@ -114,14 +115,17 @@ export function lastComponent(name: string): string {
 
 /**
  * The path of a relative storage path under the root; throws for a segment that is empty, "." or "..",
- * or holds a backslash or NUL, so that nothing formed from outside names can leave the folder.
+ * or holds a backslash or NUL, so that nothing formed from outside names can leave the folder; on
+ * Windows also for a segment that is not a file name there (a device name such as CON, a colon).
  */
-export function joinStoragePath(root: string, rel: string): string {
+export function joinStoragePath(root: string, rel: string, platform: string = process.platform): string {
   const segments = rel.split('/');
   for (const s of segments) {
     if (s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) {
       throw new Error(`unsafe path ${rel}`);
     }
+    const problem = fileNameProblem(s, platform);
+    if (problem) throw new Error(`unsafe path ${rel}: ${problem}`);
   }
   return join(root, ...segments);
 }

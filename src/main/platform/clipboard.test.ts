@@ -19,7 +19,8 @@ test('the copy program follows the system and its session', () => {
     ['X with xsel only', 'linux', { DISPLAY: ':0' }, only(['xsel']), '/bin/xsel --clipboard --input'],
     ['no session', 'linux', {}, all, null],
     ['X without a program', 'linux', { DISPLAY: ':0' }, only([]), null],
-    ['Windows copies through the browser', 'win32', {}, all, null],
+    ['Windows', 'win32', {}, all, 'powershell.exe -NoProfile -NonInteractive -Command [Console]::InputEncoding = [Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())'],
+    ['another system copies through the browser', 'aix', {}, all, null],
   ];
   for (const [name, platform, env, find, expected] of cases) {
     const cmd = copyCommand(platform, env, find);

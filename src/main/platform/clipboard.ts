@@ -1,7 +1,8 @@
 // The system clipboard and the macOS share menu, for sharing a hymn.
 //
 // Text goes to the clipboard through the system's own copy program where there is one (pbcopy on
-// macOS; wl-copy, xclip or xsel on Linux, chosen by the session), started with an argument array
+// macOS; PowerShell's Set-Clipboard on Windows, reading the text as UTF-8, where clip.exe would
+// take it in the console's code page; wl-copy, xclip or xsel on Linux, chosen by the session), started with an argument array
 // and fed the text on standard input, never through a shell. Where none is found, or it fails,
 // the text is copied by the operator window's browser (the browser writes the system clipboard
 // itself), with the clipboard permissions the desktop layer grants the pages' origin.
@@ -34,6 +35,11 @@ export function copyCommand(
     const pbcopy = find(['pbcopy']);
     return pbcopy ? { command: pbcopy, args: [] } : null;
   }
+  if (platform === 'win32') {
+    // The text is read whole from standard input as UTF-8; it never becomes part of the command.
+    const script = '[Console]::InputEncoding = [Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())';
+    return { command: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', script] };
+  }
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return null;
   if (env.WAYLAND_DISPLAY) {
     const wl = find(['wl-copy']);
@@ -63,7 +69,7 @@ export function runCopyCommand(cmd: CopyCommand, text: string, timeoutMs = COPY_
       if (err) reject(err);
       else resolveRun();
     };
-    const child = spawn(cmd.command, cmd.args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn(cmd.command, cmd.args, { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
     const timer = setTimeout(() => {
       child.kill();
       finish(new Error(`${cmd.command} did not finish in ${timeoutMs} ms`));

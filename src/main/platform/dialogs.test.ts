@@ -39,6 +39,26 @@ test('the folder picker per system', () => {
   assert.equal(folderPickerCommand({}, 'linux', none), null);
   assert.deepEqual(openPathCommand('/a b', 'darwin'), { command: 'open', args: ['/a b'] });
   assert.deepEqual(openPathCommand('/a b', 'linux'), { command: 'xdg-open', args: ['/a b'] });
+  const picker = folderPickerCommand({ title: 'Elige "la" carpeta; $(x)', start: 'C:\\Música' }, 'win32', none)!;
+  assert.equal(picker.command, 'powershell.exe');
+  assert.ok(picker.args.includes('-STA'));
+  assert.ok(picker.args.every((a) => !a.includes('carpeta') && !a.includes('Música')), 'the title and folder are not in the script');
+  assert.deepEqual(picker.env, { VAZORURA_PICKER_TITLE: 'Elige "la" carpeta; $(x)', VAZORURA_PICKER_START: 'C:\\Música' });
+});
+
+test('Windows\' file manager gets the path quoted as written, whatever it holds', () => {
+  const cases: [string, string][] = [
+    ['C:\\Users\\Zoë Núñez\\Music\\Himnos, 2024', '"C:\\Users\\Zoë Núñez\\Music\\Himnos, 2024"'],
+    ['D:\\Himnario\\', '"D:\\Himnario"'],
+    ['E:\\', '"E:\\"'],
+    ['\\\\server\\share\\himnos', '"\\\\server\\share\\himnos"'],
+  ];
+  for (const [path, arg] of cases) assert.deepEqual(openPathCommand(path, 'win32'), { command: 'explorer.exe', args: [arg], verbatim: true }, path);
+});
+
+test('a path past Windows\' 260 characters is refused with a reason before the file manager is asked', async () => {
+  const long = `C:\\${'carpeta\\'.repeat(40)}himnos`;
+  assert.match(await openPath(long, 'win32'), /is \d+ characters long, past the 260 that Windows' file manager opens/);
 });
 
 test('pickFolder answers the chosen folder, or null when cancelled', { skip: process.platform === 'darwin' }, async () => {
@@ -77,9 +97,12 @@ test('the error box names its title and text as arguments, never inside a script
   assert.equal(mac.command, 'osascript');
   assert.deepEqual(mac.args.slice(-2), [title, text]);
   assert.ok(mac.args.slice(0, -2).every((a) => !a.includes(text)));
+  // PowerShell would run whatever follows -Command as script: the texts go in the environment.
   const win = errorBoxCommand(title, text, 'win32')!;
   assert.equal(win.command, 'powershell.exe');
-  assert.deepEqual(win.args.slice(-2), [title, text]);
+  assert.equal(win.args.at(-2), '-Command');
+  assert.ok(win.args.every((a) => !a.includes(text) && !a.includes(title)));
+  assert.deepEqual(win.env, { VAZORURA_BOX_TITLE: title, VAZORURA_BOX_TEXT: text });
   const display = process.env.DISPLAY;
   process.env.DISPLAY = ':99';
   try {

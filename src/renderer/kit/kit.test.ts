@@ -81,6 +81,6 @@ test('the drawer offers each hymnal\'s downloads, and the support mail carries i
   assert.deepEqual(downloadTypes('en'), ['Instrumental']);
   assert.deepEqual(downloadTypes('pt'), ['Cantado', 'Instrumental', 'AlternateImgs']);
   assert.equal(supportMailto('help@x.example'), 'mailto:help@x.example?subject=Soporte%20Vazorura%20Divuvuv%20macOS');
-  assert.equal(acceleratorText('CmdOrCtrl+Shift+P', 'darwin'), '⌘⇧P');
+  assert.equal(acceleratorText('CmdOrCtrl+Shift+P', 'darwin'), '⇧⌘P');
   assert.equal(acceleratorText('CmdOrCtrl+Shift+P', 'linux'), 'Ctrl+Shift+P');
 });

@@ -8,6 +8,7 @@ import { texts } from '../state/settings';
 import type { HostClient } from '../state/settings';
 
 import type { MenuItem, MenuModel } from '../../shared/contract';
+import { acceleratorText } from '../../shared/platform';
 
 const model = signal<MenuModel | null>(null);
 const open = signal(false);
@@ -22,10 +23,7 @@ export async function loadMenu(host: HostClient): Promise<void> {
 }
 
 /** "CmdOrCtrl+Shift+P" as this computer writes it. */
-export function acceleratorText(accelerator: string, platform: string): string {
-  const mac = platform === 'darwin';
-  return accelerator.split('+').map((p) => (p === 'CmdOrCtrl' ? (mac ? '⌘' : 'Ctrl') : p === 'Shift' && mac ? '⇧' : p)).join(mac ? '' : '+');
-}
+export { acceleratorText };
 
 export function AppMenuButton({ host }: { host: HostClient }) {
   const box = useRef<HTMLDivElement>(null);

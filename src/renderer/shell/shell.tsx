@@ -24,6 +24,7 @@ import { DisposableStore, MutableDisposable, toDisposable, type Disposable } fro
 import { showStartupNotices } from './notices';
 import { drawerOpen } from './drawer';
 import { loadMenu } from './app-menu';
+import { toolbarInset } from '../../shared/platform';
 import type { HymnRef, ListsScreensApi, OperatorContext, OpenOptions, TimingApi, ViewerApi } from './context';
 
 /** What the shell asks of the main list. */
@@ -72,6 +73,7 @@ export async function startOperator(host: HostClient, root: HTMLElement): Promis
 async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
   // 1. The platform: on macOS the toolbars leave room for the window's own buttons.
   document.documentElement.classList.toggle('mac', host.platform === 'darwin');
+  document.documentElement.style.setProperty('--toolbar-inset', `${toolbarInset(host.platform)}px`);
   // 2, 3. The settings view, its language and string table.
   const view = await loadSettings(host);
   const lang: Language = view.resolvedLanguage;
