@@ -78,6 +78,12 @@ export const MAC_LAUNCHER = `#!/bin/sh
 # Starts Vazorura Divuvuv from its app bundle: the bundle's runtime runs its launcher.mjs, which
 # installs the bundle's version for this user under ~/Library/Application Support/vazorura-divuvuv
 # (when it is newer than the installed one) and starts the version \`current\` names.
+# The runtime is an x86-64 program: on Apple Silicon it runs through Rosetta, which macOS does
+# not offer to install for an app whose executable is a script, so the app says how.
+if [ "$(uname -m)" = arm64 ] && ! /usr/bin/arch -x86_64 /usr/bin/true >/dev/null 2>&1; then
+  /usr/bin/osascript -e 'display alert "Vazorura Divuvuv needs Rosetta" message "On this Mac, Vazorura Divuvuv runs through Rosetta, which is not installed. Open Terminal and run: softwareupdate --install-rosetta --agree-to-license" as critical' >/dev/null 2>&1
+  exit 1
+fi
 contents=$(cd "$(dirname "$0")/.." && pwd)
 self="$contents/MacOS/$(basename "$0")"
 app="$contents/Resources/app"

@@ -217,3 +217,31 @@ test('the macOS app installs its own version for the user when it is newer, and 
     rmSync(seeds, { recursive: true, force: true });
   }
 });
+
+test('the macOS app\'s own executable installs the app\'s version under Application Support and starts it, naming itself for a restart', { timeout: 30_000 }, async () => {
+  const { MAC_LAUNCHER } = await import('../scripts/package-mac');
+  const home = mkdtempSync(join(tmpdir(), 'vz-mac-home-'));
+  try {
+    const contents = join(home, 'Applications', 'Vazorura Divuvuv.app', 'Contents');
+    const app = join(contents, 'Resources', 'app');
+    mkdirSync(join(contents, 'MacOS'), { recursive: true });
+    mkdirSync(join(app, 'runtime', 'bin'), { recursive: true });
+    const exe = join(contents, 'MacOS', 'Vazorura Divuvuv');
+    writeFileSync(exe, MAC_LAUNCHER);
+    chmodSync(exe, 0o755);
+    // The bundle's runtime stands for the real one with this Node.
+    writeFileSync(join(app, 'runtime', 'bin', 'node'), `#!/bin/sh\nexec "${process.execPath}" "$@"\n`);
+    chmodSync(join(app, 'runtime', 'bin', 'node'), 0o755);
+    copyFileSync(LAUNCHER_MJS, join(app, 'launcher.mjs'));
+    writeFileSync(join(app, 'version.json'), JSON.stringify({ version: '5.0.0', platform: 'darwin-x64' }));
+    writeFileSync(join(app, 'host.mjs'), `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(join(home, 'ran'))}, JSON.stringify({ args: process.argv.slice(2), relaunch: process.env.VAZORURA_RELAUNCH, script: process.argv[1] }) + '\\n');\n`);
+    const r = spawnSync(exe, ['--flag'], { env: { PATH: process.env.PATH ?? '', HOME: home }, encoding: 'utf8', timeout: 20_000 });
+    assert.equal(r.status, 0, r.stderr);
+    const ran = JSON.parse(waitForFile(join(home, 'ran')));
+    const root = join(home, 'Library', 'Application Support', 'vazorura-divuvuv');
+    assert.deepEqual(ran, { args: ['--flag'], relaunch: exe, script: join(root, 'versions', '5.0.0', 'host.mjs') });
+    assert.equal(readlinkSync(join(root, 'current')), 'versions/5.0.0');
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
