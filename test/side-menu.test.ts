@@ -13,12 +13,16 @@ import type { Host } from '../src/main/app/host';
 import type { StageState } from '../src/shared/stage';
 import { format, strings } from '../src/shared/strings';
 import { until } from './helpers/until';
+import { leftBehind } from './helpers/leaks';
+import { OpError } from '../src/shared/contract';
 
 let running: TestHost;
 let host: Host;
 let userData: string;
 const es = strings('es');
 const writes: Record<string, unknown>[] = [];
+/** Set, the settings store refuses the next writes as a full disk would. */
+let refuse: OpError | null = null;
 
 before(async () => {
   running = await startTestHost({
@@ -26,7 +30,11 @@ before(async () => {
   });
   ({ host, userData } = running);
   const update = host.store.update.bind(host.store);
-  host.store.update = (patch) => { writes.push((patch ?? {}) as Record<string, unknown>); return update(patch); };
+  host.store.update = (patch) => {
+    if (refuse) throw refuse;
+    writes.push((patch ?? {}) as Record<string, unknown>);
+    return update(patch);
+  };
 });
 
 after(() => running?.stop());
@@ -181,4 +189,49 @@ test('presets send the whole stage; opening the search closes the menu', async (
   await page.locator('.viewer-search').waitFor();
   assert.equal(await menu(page).count(), 0, 'the search closed the menu');
   await page.keyboard.press('Escape');
+});
+
+test('a change the settings could not store is said in a toast, and the stage keeps what it showed', async () => {
+  const page = op();
+  if (await menu(page).count() === 0) await page.getByRole('button', { name: es.options, exact: true }).click();
+  await menu(page).waitFor();
+  const shadow = menu(page).locator('.menu-check', { hasText: es.activeShadow }).locator('input');
+  const before = kept()?.style?.shadow;
+  refuse = new OpError('notSaved', 'The settings file could not be written');
+  try {
+    await shadow.click();
+    await page.locator('.toast.show', { hasText: 'The settings file could not be written' }).waitFor({ timeout: 5000 });
+  } finally {
+    refuse = null;
+  }
+  assert.equal(kept()?.style?.shadow, before, 'the stage was not told of a change not stored');
+  assert.equal(stored().shadow, before, 'nothing stored');
+});
+
+test('the menu, the search and a dialog, opened and closed, leave no listener, timer or subscription behind', async () => {
+  const page = op();
+  const options = page.getByRole('button', { name: es.options, exact: true });
+  if (await menu(page).count() > 0) await options.click();
+  await until('the menu closed', async () => (await menu(page).count()) === 0);
+  const cases: { name: string; open: () => Promise<void>; close: () => Promise<void> }[] = [
+    {
+      name: 'the side menu',
+      open: async () => { await options.click(); await menu(page).waitFor(); },
+      close: async () => { await options.click(); await menu(page).waitFor({ state: 'detached' }); },
+    },
+    {
+      name: 'the search panel',
+      open: async () => { await page.getByRole('button', { name: es.search, exact: true }).click(); await page.locator('.viewer-search').waitFor(); },
+      close: async () => { await page.keyboard.press('Escape'); await page.locator('.viewer-search').waitFor({ state: 'detached' }); },
+    },
+    {
+      name: 'the download dialog',
+      open: async () => { await page.locator('button.player-btn[data-action=download]').click(); await page.locator('.modal').waitFor(); },
+      close: async () => { await page.locator('.modal').getByRole('button', { name: es.cancel, exact: true }).click(); await page.locator('.modal').waitFor({ state: 'detached' }); },
+    },
+  ];
+  for (const c of cases) {
+    const left = await leftBehind(page, c.open, c.close);
+    assert.equal(left.count, 0, `${c.name} left ${left.count} behind, made at:\n${left.where.join('\n\n')}`);
+  }
 });

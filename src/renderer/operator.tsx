@@ -1,4 +1,5 @@
 // The operator page: starts the host interface, then the shell with every screen registered.
+import './live-disposables';
 import { bootPage } from './bridge';
 import { releasePastRenders } from './kit/release-vnodes';
 import { startOperator } from './shell/shell';

@@ -1,4 +1,5 @@
 // The projector page: a stage filling the window, fed by the host's stage set and tick events.
+import './live-disposables';
 import { bootPage } from './bridge';
 import { LOGO_STATE, type StageState, type StageTick } from '../shared/stage';
 import { createStage } from './stage';

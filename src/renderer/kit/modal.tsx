@@ -6,6 +6,7 @@ import { signal, computed } from '@preact/signals';
 import type { ComponentChildren, VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Button } from './controls';
+import { addDisposableListener, disposableTimeout } from './disposables';
 
 export interface ModalOptions {
   /** What Escape does; without it Escape does nothing. */
@@ -87,7 +88,7 @@ export function ModalHost() {
     const before = document.activeElement as HTMLElement | null;
     // 30 ms after opening: the control marked data-autofocus, else the text box if there is one, else
     // the dialog itself, so Escape reaches it.
-    const t = setTimeout(() => {
+    const focusing = disposableTimeout(() => {
       const el = box.current;
       if (!el) return;
       const named = el.querySelector<HTMLElement>('[data-autofocus]');
@@ -98,11 +99,10 @@ export function ModalHost() {
         if (input instanceof HTMLInputElement) input.select();
       } else el.focus();
     }, 30);
-    const onKeyDown = (e: KeyboardEvent) => keyInModal(e, box.current);
-    window.addEventListener('keydown', onKeyDown, true);
+    const keys = addDisposableListener<KeyboardEvent>(window, 'keydown', (e) => keyInModal(e, box.current), true);
     return () => {
-      window.removeEventListener('keydown', onKeyDown, true);
-      clearTimeout(t);
+      keys.dispose();
+      focusing.dispose();
       // Focus returns to where it was when the last dialog closes, if that is still on screen.
       if (!current.value && before && before.isConnected && before.offsetParent !== null) before.focus();
     };

@@ -1,9 +1,17 @@
 // The backgrounds screen's model: local pictures, the server's catalogue read defensively, the
 // progress strips once per frame, and reopening after a download or a delete.
-import { test } from 'node:test';
+import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BackgroundsModel, localPictures, swatchOf } from './backgrounds';
 import type { HostClient } from './settings';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../test/helpers/leaks';
+
+// Each test's models are closed when it ends, as the window closes them; then nothing they set
+// up may be left.
+const made: BackgroundsModel[] = [];
+afterEach(() => { for (const m of made.splice(0)) m.dispose(); });
+const keep = (m: BackgroundsModel) => { made.push(m); return m; };
+ensureNoDisposablesAreLeakedInTestSuite();
 
 test('catalogue records that cannot be shown or saved are unavailable; odd field types never throw', () => {
   const good = { idFondo: 4, nameToSave: 'mar.jpg', fileName: 'mar.jpg', thumbnail: 'https://f.example/t/mar.jpg', description: 'Sea', sizeHQ: '310 KB' };
@@ -49,7 +57,7 @@ test('strips follow the events once per frame; done opens the screen again; a fa
   const { host, calls } = fakeHost();
   const frames: (() => void)[] = [];
   const toasts: string[] = [];
-  const model = new BackgroundsModel({ host, lang: 'es', isShown: () => true, toast: (t) => toasts.push(t), schedule: (r) => frames.push(r) });
+  const model = keep(new BackgroundsModel({ host, lang: 'es', isShown: () => true, toast: (t) => toasts.push(t), schedule: (r) => frames.push(r) }));
   await model.open('viewer');
   assert.equal(model.catalogueState.value, 'ready');
   assert.deepEqual(model.local.value.map((p) => p.builtIn), [true]);
@@ -75,7 +83,7 @@ test('strips follow the events once per frame; done opens the screen again; a fa
 
 test('a catalogue that fails or is not a list leaves the local pictures; a delete reopens the whole screen', async () => {
   const { host, calls, setCatalogue } = fakeHost();
-  const model = new BackgroundsModel({ host, lang: 'pt', isShown: () => true, toast: () => {}, schedule: (r) => r() });
+  const model = keep(new BackgroundsModel({ host, lang: 'pt', isShown: () => true, toast: () => {}, schedule: (r) => r() }));
   for (const bad of [() => ({ fondos: [] }), () => { throw new Error('offline'); }, () => 'text']) {
     setCatalogue(bad);
     await model.open('viewer');

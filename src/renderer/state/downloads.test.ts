@@ -1,11 +1,19 @@
 // The downloads screen's model without a page: rows from the host's answer (bad items included),
 // progress applied once per frame, "download all", the quality choice, and answers that come late.
-import { test } from 'node:test';
+import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { strings } from '../../shared/strings';
 import type { HostClient } from './settings';
 import type { Language } from '../../shared/hymn';
 import { DownloadsModel, qualityLabel, rowFromItem, statusText, type DownloadsDeps } from './downloads';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../test/helpers/leaks';
+
+// Each test's models are closed when it ends, as the window closes them; then nothing they set
+// up may be left.
+const made: DownloadsModel[] = [];
+afterEach(() => { for (const m of made.splice(0)) m.dispose(); });
+const keep = (m: DownloadsModel) => { made.push(m); return m; };
+ensureNoDisposablesAreLeakedInTestSuite();
 
 const t = strings('en');
 
@@ -37,7 +45,7 @@ function fake(lang: Language = 'es', over: Partial<DownloadsDeps> = {}): Fake {
     { numero: '3', version: 'b', title: 'Three (B)', downloaded: false },
   ]);
   let answerConfirm = true;
-  const model = new DownloadsModel({
+  const model = keep(new DownloadsModel({
     host: {
       call: async (op: string, ...args: unknown[]) => {
         calls.push([op, ...args]);
@@ -54,7 +62,7 @@ function fake(lang: Language = 'es', over: Partial<DownloadsDeps> = {}): Fake {
     isShown: () => shown.value,
     schedule: (run) => frames.push(run),
     ...over,
-  });
+  }));
   Object.defineProperty(model, 'answerNo', { value: () => { answerConfirm = false; } });
   return { model, calls, frames, toasts, confirms, patches, shown, answers, settings };
 }

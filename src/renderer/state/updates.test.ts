@@ -3,6 +3,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { strings } from '../../shared/strings';
 import { currentStatus, onUpdateStatus, readStatus, resetUpdates, updateLine, updatesButton, updateStatus } from './updates';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../test/helpers/leaks';
+
+ensureNoDisposablesAreLeakedInTestSuite();
 
 const t = strings('en');
 const st = (state: string, version = '', percent = 0) => readStatus({ state, version, percent, message: '' });

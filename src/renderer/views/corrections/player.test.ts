@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LEAD, RecordingPlayer, type AudioOutput, type Candidate, type PlayerState } from './player';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../../test/helpers/leaks';
+
+ensureNoDisposablesAreLeakedInTestSuite();
 
 /** An audio output whose clock the test moves; each run ends when the test says so. */
 function fakeOutput(seconds = 180) {

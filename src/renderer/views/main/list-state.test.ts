@@ -10,6 +10,9 @@ import { currentView } from '../../shell/views';
 import { strings } from '../../../shared/strings';
 import type { CatalogueEntry } from '../../../shared/hymn';
 import type { ViewerApi } from '../../shell/context';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../../test/helpers/leaks';
+
+ensureNoDisposablesAreLeakedInTestSuite();
 
 const t = strings('es');
 const entry = (n: number, title = `Himno ${n}`): CatalogueEntry => ({ numeroHimno: String(n), tituloHimno: title, slides: '0', notes: '', old: '' });

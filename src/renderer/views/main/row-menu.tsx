@@ -9,6 +9,7 @@ import type { IconName } from '../../kit/icons';
 import { audio } from '../../state/playing';
 import { texts } from '../../state/settings';
 import type { OperatorContext } from '../../shell/context';
+import { addDisposableListener } from '../../kit/disposables';
 
 export interface RowMenuState {
   entry: CatalogueEntry;
@@ -53,9 +54,8 @@ export function RowMenu({ ctx }: { ctx: OperatorContext }) {
     el.style.top = `${p.top}px`;
     el.style.visibility = 'visible';
     el.querySelector<HTMLElement>('.menu-item')?.focus();
-    const away = (e: PointerEvent) => { if (!el.contains(e.target as Node)) closeRowMenu(); };
-    document.addEventListener('pointerdown', away, true);
-    return () => document.removeEventListener('pointerdown', away, true);
+    const away = addDisposableListener<PointerEvent>(document, 'pointerdown', (e) => { if (!el.contains(e.target as Node)) closeRowMenu(); }, true);
+    return () => away.dispose();
   }, [state]);
   if (!state) return null;
   const t = texts.value;

@@ -1,11 +1,18 @@
 // The viewer's controller under Node: fakes of the host, the audio element, the frame scheduler,
 // the clock and the preview stage stand in for the page.
-import { describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ViewerController, timesProblem, type AudioElementLike, type ViewerContext, type ViewerHost, type ViewerSettings } from './controller';
 import { strings } from '../../../shared/strings';
 import type { CatalogueEntry, HymnRecord, Language, TimesRecord } from '../../../shared/hymn';
 import type { StageState, StageTick } from '../../../shared/stage';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../../test/helpers/leaks';
+
+// Each test's viewers are closed when it ends, as the window closes its viewer; then nothing
+// they set up may be left.
+const made: ViewerController[] = [];
+afterEach(() => { for (const v of made.splice(0)) v.dispose(); });
+ensureNoDisposablesAreLeakedInTestSuite();
 
 // ---------------------------------------------------------------------------------------------
 // Fakes
@@ -195,6 +202,7 @@ function setup(options: {
   let seed = 7;
   const random = () => { seed = (seed * 16807) % 2147483647; return (seed - 1) / 2147483646; };
   const viewer = new ViewerController(ctx, { host, audio, frames, clock, preview, random, warn: () => {} });
+  made.push(viewer);
   Object.assign(s, {
     viewer, audio, frames, clock, log, toasts, patches, settings, catalogue, calls, hold, confirmAnswer: true,
     emit(event: string, payload?: unknown) { for (const h of [...(handlers.get(event) ?? [])]) h(payload); },

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectProjectorKeys, handleKey, type KeyTarget, type ViewerKey } from './keys';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../../test/helpers/leaks';
+
+ensureNoDisposablesAreLeakedInTestSuite();
 
 function target(over: Partial<{ hymn: boolean; pianist: boolean; pianistTakes: string[]; slideAlone: boolean }> = {}) {
   const log: string[] = [];
@@ -55,6 +58,14 @@ test('search keys: digits and Cmd/Ctrl+F from the operator window only', () => {
     // Character keys with a modifier are another program's shortcut; arrows are not.
     [{ key: ' ', ctrlKey: true }, false, []],
     [{ key: 'b', metaKey: true }, false, []],
+    // Cmd/Ctrl+P and Cmd/Ctrl+Shift+P are the menu's (open and close the projector): the viewer
+    // must not toggle it a second time. P alone is the viewer's.
+    [{ key: 'p', ctrlKey: true }, false, []],
+    [{ key: 'p', metaKey: true }, false, []],
+    [{ key: 'P', ctrlKey: true, shiftKey: true }, false, []],
+    [{ key: 'p', altKey: true }, false, []],
+    [{ key: 'p' }, true, ['projector']],
+    [{ key: 'P', shiftKey: true }, true, ['projector']],
     [{ key: 'ArrowRight', shiftKey: true }, true, ['next']],
     [{ key: 'F5', shiftKey: true }, true, ['openProjector']],
   ];

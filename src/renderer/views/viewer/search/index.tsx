@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { displayTitle, type TitledHymn } from '../../../../shared/hymn';
 import { format, type Strings } from '../../../../shared/strings';
 import { Icon } from '../../../kit/icon';
+import { addDisposableListener } from '../../../kit/disposables';
 import type { ViewerSearch } from './search';
 import './search.css';
 
@@ -26,14 +27,13 @@ export function SearchPanel<T extends TitledHymn>({ search, t }: { search: Viewe
   // Presses outside close the panel, before the pressed control reacts (capture phase).
   useEffect(() => {
     if (!search.open) return;
-    const onDown = (ev: PointerEvent) => {
+    const outside = addDisposableListener<PointerEvent>(document, 'pointerdown', (ev) => {
       const target = ev.target as Element | null;
       if (!target || panel.current?.contains(target)) return;
       if (target.closest?.(`[${SEARCH_TOGGLE_ATTR}]`)) return;
       search.close();
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    return () => document.removeEventListener('pointerdown', onDown, true);
+    }, true);
+    return () => outside.dispose();
   }, [search.open]);
 
   // The box holds the controller's text; the keyboard goes to it with the caret at the end.

@@ -2,6 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SEARCH_MAX, ViewerSearch, searchRows, type SearchNotice } from './search';
 import type { CatalogueEntry } from '../../../../shared/hymn';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../../../test/helpers/leaks';
+
+ensureNoDisposablesAreLeakedInTestSuite();
 
 function entry(n: number, title: string): CatalogueEntry {
   return { numeroHimno: String(n), tituloHimno: title, slides: '0', notes: '0', old: '' };

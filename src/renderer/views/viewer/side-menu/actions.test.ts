@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MENU_REFIT_MS, SideMenuActions, type SideMenuViewer } from './actions';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../../../test/helpers/leaks';
 
-function rig(type = 'LumoraImgs', over: Partial<{ hymn: boolean; timing: boolean; stored: string }> = {}) {
+ensureNoDisposablesAreLeakedInTestSuite();
+
+function rig(type = 'LumoraImgs', over: Partial<{ hymn: boolean; timing: boolean; stored: string; fail: Error }> = {}) {
   const o = { hymn: true, timing: true, stored: type, ...over };
   const log: string[] = [];
   const writes: unknown[] = [];
@@ -23,8 +26,8 @@ function rig(type = 'LumoraImgs', over: Partial<{ hymn: boolean; timing: boolean
   };
   const a = new SideMenuActions(viewer, {
     lang: 'es',
-    updateSettings: async (p) => { writes.push(p); },
-    applyPreset: async (m) => { writes.push(`preset:${m}`); },
+    updateSettings: async (p) => { if (o.fail) throw o.fail; writes.push(p); },
+    applyPreset: async (m) => { if (o.fail) throw o.fail; writes.push(`preset:${m}`); },
     toast: (text) => log.push(`toast:${text}`),
     typeName: (t) => `name of ${t}`,
     storedHymnalType: () => o.stored,
@@ -64,6 +67,32 @@ test('what each change sends to the stage, by the type on show', async () => {
   await fallback.a.hymnalType('LumoraImgs');
   assert.deepEqual(fallback.writes, [{ perLang: { es: { hymnalType: 'LumoraImgs' } } }]);
   assert.deepEqual(fallback.kinds(), ['toast'], 'and opens nothing again');
+});
+
+test('a change the host could not store is said in a toast, and the stage is not told', async () => {
+  const cases: { name: string; run: (a: SideMenuActions) => Promise<void> }[] = [
+    { name: 'a global setting', run: (a) => a.global({ shadow: false }) },
+    { name: 'a language setting', run: (a) => a.language({ textColor: '#000000' }) },
+    { name: 'a backdrop setting', run: (a) => a.backdrop({ backdropDrift: false }) },
+    { name: 'the size slider let go', run: (a) => a.sizeChosen(80) },
+    { name: 'the veil slider let go', run: (a) => a.veilChosen(40) },
+    { name: 'the stanza mode', run: (a) => a.stanzaMode('adapted') },
+    { name: 'a preset', run: (a) => a.preset('easy') },
+    { name: 'another hymnal type', run: (a) => a.hymnalType('NotesImgs') },
+    { name: 'a colour picked', run: async (a) => { a.colour('textColor', '#123456'); await a.coloursStored(); } },
+  ];
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    for (const c of cases) {
+      const r = rig('LumoraImgs', { fail: new Error('The settings could not be saved') });
+      await c.run(r.a);
+      assert.deepEqual(r.log.filter((l) => l.startsWith('toast:')), ['toast:The settings could not be saved'], c.name);
+      assert.ok(!r.log.some((l) => l === 'stage' || l === 'applyStanzaMode' || l.startsWith('reopen:')), `${c.name}: nothing follows a change not stored`);
+    }
+  } finally {
+    console.warn = warn;
+  }
 });
 
 test('sliders: the stage follows while moving, one write when let go', async () => {
