@@ -1,4 +1,5 @@
-// The stage in headless Chromium at 1920×1080, adapted mode over a drifting picture with a veil:
+// The projector's stage in headless Chromium at 1920×1080 (software compositing), adapted mode
+// over a drifting picture with a veil:
 //  - frames longer than 20 ms (and the longest) during 50 unit changes, each let run to its end
 //    (the picture cross-fades when the stanza changes, as the viewer asks), with the display
 //    compositor's own drawing time per frame (without a GPU it draws every layer in software);
@@ -33,6 +34,8 @@ try {
   const page = await t.open();
   await page.setViewportSize({ width: 1920, height: 1080 });
   await run(page, `(() => { const a = document.getElementById('area'); a.style.width = '1920px'; a.style.height = '1080px'; })()`);
+  // The projector's stage, as the projector page makes it.
+  await run(page, `(() => { stage.destroy(); window.stage = createStage(document.getElementById('area'), PROJECTOR_STAGE); })()`);
   await run(page, `stage.set(${JSON.stringify(state)})`);
   await run(page, `new Promise((r) => setTimeout(r, 500))`);
 

@@ -2,7 +2,7 @@
 import './live-disposables';
 import { bootPage } from './bridge';
 import { LOGO_STATE, type StageState, type StageTick } from '../shared/stage';
-import { createStage } from './stage';
+import { createStage, PROJECTOR_STAGE } from './stage';
 
 const hymnal = bootPage();
 
@@ -15,7 +15,7 @@ const hymnal = bootPage();
 export const PROJECTOR_KEYS = new Set(['Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', ' ', 'b', 'B', '.', ',', 'F5']);
 
 const area = document.getElementById('stage-area')!;
-const stage = createStage(area);
+const stage = createStage(area, PROJECTOR_STAGE);
 (window as any).stage = stage;
 
 const show = () => { (window as any).stageState = stage.state; };

@@ -217,3 +217,34 @@ test('a stage asked for small drift steps moves its picture in steps of at most 
   assert.ok(Math.abs(count(easing.steps) - 112) <= 1, easing.steps);
   assert.ok(Math.abs(count(easing.wider) - 223) <= 1, easing.wider);
 });
+
+test('the projector\'s stage moves its drift by a timer, a step at a time, with nothing running between steps', async () => {
+  const seen = await run<{ states: string[]; times: number[]; stepMs: number; crisp: boolean; after: number }>(page, `(async () => {
+    const area = document.getElementById('area');
+    stage.destroy();
+    area.style.width = '1920px'; area.style.height = '1080px';
+    const s = createStage(area, PROJECTOR_STAGE);
+    window.stage = s;
+    s.set(${JSON.stringify(withPictures())});
+    const drift = () => s.root.querySelector('.stage-pictures').getAnimations()[0];
+    const steps = Number(/^steps\\((\\d+)/.exec(drift().effect.getTiming().easing)[1]);
+    const stepMs = 22000 / steps;
+    const states = [], times = [];
+    for (let i = 0; i < 6; i++) {
+      states.push(drift().playState);
+      times.push(drift().currentTime);
+      await new Promise((r) => setTimeout(r, stepMs / 2));
+    }
+    const crisp = [...s.root.querySelectorAll('.stage-picture')].every((i) => i.classList.contains('crisp'));
+    s.set({ ...s.state, backdrop: { ...s.state.backdrop, drift: false } });
+    await new Promise((r) => setTimeout(r, stepMs * 1.5));
+    return { states, times, stepMs, crisp, after: s.root.querySelector('.stage-pictures').getAnimations().length };
+  })()`);
+  assert.ok(seen.states.every((st) => st === 'paused'), seen.states.join());
+  // Over three steps' time the drift moved on about three times, and each move lands on a step.
+  const moves = seen.times.filter((t, i) => i > 0 && t !== seen.times[i - 1]).length;
+  assert.ok(moves >= 2 && moves <= 4, `${moves} moves: ${seen.times.join()}`);
+  assert.ok(seen.times.at(-1)! > seen.times[0]);
+  assert.ok(seen.crisp, 'its pictures are sampled to the nearest pixel');
+  assert.equal(seen.after, 0, 'drift off: no animation and no timer left');
+});

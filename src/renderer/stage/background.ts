@@ -1,9 +1,17 @@
 // The stage's background: the base colour, two picture layers that take turns with a cross-fade,
 // the veil over them, and the slow drift that moves both picture layers together.
+//
+// Without a GPU the compositor draws every frame in software, and a moving full-screen picture
+// is most of a frame's cost. Two things keep it small on the projector: the drift moves in steps
+// of a few pixels, each step one frame (a timer moves a paused animation, so nothing wakes
+// between steps), and a `crisp` stage has its pictures sampled to the nearest pixel when moved,
+// a third of the cost of smooth sampling, which on the soft pictures of the backdrop at the
+// drift's scale looks the same.
 
 import { CROSSFADE_MS, DRIFT_MS, veilCss } from '../../shared/backdrop';
 import type { StageState } from '../../shared/stage';
 import { localAddress } from '../addresses';
+import { MutableDisposable, toDisposable } from '../../shared/disposable';
 
 /** The old picture layer is cleared this long after a cross-fade ends. */
 export const CLEANUP_MS = 50;
@@ -18,10 +26,12 @@ const DRIFT_EDGE_TRAVEL = 1.18 * (0.5 + 0.012) - 1.06 * (0.5 - 0.012);
 export interface BackgroundOptions {
   /**
    * The drift moves in steps of at most this many pixels at the stage's edge instead of gliding
-   * frame by frame; null glides. A small stage barely moves from one frame to the next, so steps
-   * of half a pixel look the same and let the window draw a few frames a second instead of every one.
+   * frame by frame; null glides. The picture moves so slowly that steps of a few pixels on a
+   * soft picture look like the glide, and the window draws a few frames a second instead of 60.
    */
   driftStepPx?: number | null;
+  /** The pictures are sampled to the nearest pixel when drawn and moved (see above). */
+  crisp?: boolean;
 }
 
 export class Background {
@@ -36,7 +46,9 @@ export class Background {
   private cleanup: ReturnType<typeof setTimeout> | null = null;
   private fading = false;
   private drift: Animation | null = null;
+  /** Steps of one way of a stepped drift at the stage's width; 0 when it glides. */
   private driftSteps = 0;
+  private readonly stepper = new MutableDisposable();
 
   constructor(base: HTMLElement, holder: HTMLElement, veil: HTMLElement, private readonly options: BackgroundOptions = {}) {
     this.base = base;
@@ -48,6 +60,7 @@ export class Background {
       img.alt = '';
       img.decoding = 'async';
       img.draggable = false;
+      if (options.crisp) img.classList.add('crisp');
       // A picture that cannot be loaded leaves its layer empty.
       img.addEventListener('error', () => { img.removeAttribute('src'); img.classList.remove('on'); });
       holder.appendChild(img);
@@ -134,7 +147,7 @@ export class Background {
   /** The drift's easing for the stage's width: linear, or as many steps as keep each one small. */
   private driftEasing(): string {
     const step = this.options.driftStepPx;
-    if (!step || step <= 0) return 'linear';
+    if (!step || step <= 0) { this.driftSteps = 0; return 'linear'; }
     const width = this.holder.offsetWidth; // its own width, not the drift's scaled one
     // `jump-none` takes two steps at least: a hidden stage (no width) would otherwise ask for one,
     // which the browser refuses, and the whole state would not be drawn.
@@ -152,13 +165,35 @@ export class Background {
 
   private setDrift(on: boolean): void {
     if (on && !this.drift) {
-      this.drift = this.holder.animate(DRIFT_FRAMES, {
+      const drift = this.holder.animate(DRIFT_FRAMES, {
         duration: DRIFT_MS, iterations: Infinity, direction: 'alternate', easing: this.driftEasing(),
       });
+      this.drift = drift;
+      if (this.driftSteps > 0) {
+        // A stepped drift is moved by a timer, once a step: a running animation, even a stepped
+        // one, has the compositor wake for every display frame to find that nothing changed.
+        drift.pause();
+        const started = performance.now();
+        const next = () => {
+          if (this.drift !== drift) return;
+          const t = performance.now() - started;
+          drift.currentTime = t;
+          const stepMs = DRIFT_MS / Math.max(1, this.driftSteps);
+          this.stepper.value = toDisposable(clearTimeout.bind(null, setTimeout(next, stepMs - (t % stepMs) + 1)));
+        };
+        next();
+      }
     } else if (!on && this.drift) {
+      this.stepper.clear();
       this.drift.cancel();
       this.drift = null;
     }
+  }
+
+  /** Stops the drift and its timers. */
+  dispose(): void {
+    this.setDrift(false);
+    if (this.cleanup !== null) { clearTimeout(this.cleanup); this.cleanup = null; }
   }
 }
 

@@ -74,8 +74,16 @@ function copyOf(record: StageState): StageState {
 
 const isVertical = (s: StageState | null) => s?.readMode === 'Vertical';
 
-/** How a stage draws: its background's options (the drift in steps, for a small stage). */
+/** How a stage draws: its background's options (the drift in steps, nearest sampling). */
 export type StageOptions = BackgroundOptions;
+
+/**
+ * The projector's stage: the drift in steps of a pixel at the edge (some 8 frames a second at
+ * 1920 px wide instead of 60), its pictures sampled to the nearest pixel. Without a GPU every
+ * frame of a full-screen stage is drawn in software; this keeps the idle drift to a few percent
+ * of a core and a frame during a change under a frame's time.
+ */
+export const PROJECTOR_STAGE: StageOptions = { driftStepPx: 3, crisp: true };
 
 export function createStage(area: HTMLElement, options: StageOptions = {}): Stage {
   const root = document.createElement('div');
@@ -377,6 +385,6 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
     fitHint: () => fitter.hint(),
     hold: () => { root.classList.add('held'); },
     root,
-    destroy() { observer?.disconnect(); endChange(); root.remove(); },
+    destroy() { observer?.disconnect(); endChange(); background.dispose(); root.remove(); },
   };
 }

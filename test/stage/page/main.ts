@@ -1,8 +1,9 @@
 // Mounts a stage in a fixed-size box and hands it to the tests.
-import { createStage, localAddress } from "../../../src/renderer/stage";
+import { createStage, localAddress, PROJECTOR_STAGE } from "../../../src/renderer/stage";
 
 const w = window as any;
 w.createStage = createStage;
+w.PROJECTOR_STAGE = PROJECTOR_STAGE;
 w.localAddress = localAddress;
 w.stage = createStage(document.getElementById('area')!);
 w.stageReady = true;

@@ -19,7 +19,7 @@ import type { ViewerController } from './controller';
 import './viewer.css';
 
 /** The largest move of the preview's drifting picture from one drawn frame to the next, in pixels. */
-const PREVIEW_DRIFT_STEP_PX = 0.5;
+const PREVIEW_DRIFT_STEP_PX = 3;
 
 /**
  * Redraws the component whenever the controller reports a change, and answers a revision number

@@ -1,0 +1,181 @@
+// The whole program as the system sees it, on two real displays (Xorg with the dummy driver, see
+// test/helpers/xorg-dummy.ts; needs root), the projector full screen at 1920×1080:
+//  - CPU of every process of the program together (this host process, the browser and all its
+//    children: renderers, GPU/compositor, network, utility), read from /proc, idle with a verse
+//    on the projector and nothing playing, the drift on and off; the X server's own beside it;
+//  - memory of every process together, proportional set size (/proc/<pid>/smaps_rollup), after
+//    each ten of 50 hymns opened from the list with the projector open, and once more after a
+//    rest, with the share of each kind of process.
+//
+//   node --import tsx bench/tree.bench.ts [cpu]   (cpu: the CPU figures only)
+import { readFileSync, readdirSync } from 'node:fs';
+import { startDummyDisplays, type Output } from '../test/helpers/xorg-dummy';
+import { startServiceHost } from '../test/helpers/service-host';
+import type { Page } from 'playwright-core';
+
+const HALL: Output = { name: 'DUMMY1', width: 1920, height: 1080, x: 1920, y: 0 };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const TICK = 100; // clock ticks a second in /proc/<pid>/stat on Linux
+
+/** This process (the host) and every process descended from the browsers it started. */
+function programTree(): number[] {
+  return processTree(process.pid).filter((p) => p === process.pid || kindOf(p) !== 'other');
+}
+
+/** Every process descended from `root`, root included. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch { /* ended meanwhile */ }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => { out.push(pid); for (const c of children.get(pid) ?? []) walk(c); };
+  walk(root);
+  return out;
+}
+
+/** CPU seconds (user + system) a process has used, 0 when it has ended. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / TICK;
+  } catch { return 0; }
+}
+
+/**
+ * What kind of process it is: the host, the browser, the browser child's --type, or 'other'
+ * (the X server, the window manager and the bench's own helpers, which are not the program).
+ */
+function kindOf(pid: number): string {
+  if (pid === process.pid) return 'host';
+  try {
+    // The browser's children rewrite their command line into one string.
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    if (!/chrom/.test(cmd[0])) return 'other';
+    const type = cmd.find((a) => a.startsWith('--type='))?.slice(7);
+    if (!type) return 'browser';
+    const sub = cmd.find((a) => a.startsWith('--utility-sub-type='))?.slice(19).split('.').pop();
+    return sub ? `${type}:${sub}` : type;
+  } catch { return 'gone'; }
+}
+
+function pssKiB(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch { return 0; }
+}
+
+/** Share of a core each kind of process used over `ms`, and the whole tree's. */
+async function treeCpu(ms: number, xPid: number | null): Promise<{ total: number; x: number; kinds: Map<string, number> }> {
+  const before = new Map(programTree().map((p) => [p, cpuSeconds(p)]));
+  const x0 = xPid ? cpuSeconds(xPid) : 0;
+  const t0 = performance.now();
+  await sleep(ms);
+  const wall = (performance.now() - t0) / 1000;
+  const kinds = new Map<string, number>();
+  let total = 0;
+  for (const p of programTree()) {
+    const used = cpuSeconds(p) - (before.get(p) ?? 0);
+    total += used;
+    const k = kindOf(p);
+    kinds.set(k, (kinds.get(k) ?? 0) + used);
+  }
+  for (const [k, v] of kinds) kinds.set(k, (v / wall) * 100);
+  return { total: (total / wall) * 100, x: xPid ? ((cpuSeconds(xPid) - x0) / wall) * 100 : NaN, kinds };
+}
+
+function treePss(): { total: number; kinds: Map<string, number> } {
+  const kinds = new Map<string, number>();
+  let total = 0;
+  for (const p of programTree()) {
+    const kib = pssKiB(p);
+    total += kib;
+    const k = kindOf(p);
+    kinds.set(k, (kinds.get(k) ?? 0) + kib);
+  }
+  return { total: total / 1024, kinds };
+}
+
+const fmt = (m: Map<string, number>, unit: string, digits: number) =>
+  [...m.entries()].filter(([, v]) => v >= 10 ** -digits).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(digits)}${unit}`).join(', ');
+
+/** The X server's process, found by its display in the command line. */
+function xServerPid(display: string): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (/Xorg$/.test(cmd[0]) && cmd.includes(display)) return Number(name);
+    } catch { /* ended meanwhile */ }
+  }
+  return null;
+}
+
+async function openFromList(op: Page, numero: string) {
+  if ((await op.evaluate(() => (window as any).operator.ctx.currentView)) === 'viewer') await op.click('.view-viewer .back-btn');
+  await op.click('.view-main .search-box');
+  await op.keyboard.press('Control+A');
+  await op.keyboard.type(numero);
+  await op.waitForSelector(`.view-main .hymn-row[data-numero="${numero}"]`);
+  await op.click(`.view-main .hymn-row[data-numero="${numero}"]`);
+  await op.waitForFunction((n) => (window as any).viewer.hymn?.numeroHimno === n, numero);
+}
+
+const x = await startDummyDisplays([HALL]);
+if (typeof x === 'string') {
+  console.log(`skipped: ${x}`);
+  process.exit(0);
+}
+const xPid = xServerPid(x.display);
+const running = await startServiceHost({ x, settings: { language: 'es', downloadOnPlay: false } });
+try {
+  const op = running.host.operator!.page;
+  const count: number = await op.evaluate(() => (window as any).operator.ctx.catalogue.length);
+  await openFromList(op, '1');
+  await op.click('.view-viewer [data-action="projector"]');
+  await op.waitForFunction(() => (window as any).viewer.controller.projectorOpen === true);
+  const proj = running.host.projector!.page;
+  await proj.waitForFunction(() => !!(window as any).stageState);
+  console.log(`projector ${await proj.evaluate(() => `${innerWidth}×${innerHeight} at ${screenX},${screenY}`)}`);
+  // A verse on show: the first stanza.
+  await op.keyboard.press('ArrowRight');
+  await x.xdotool('mousemove', '10', '10');
+
+  // Trying a look: BENCH_PROJECTOR_CSS (BENCH_OPERATOR_CSS) is laid over the projector's (operator's) page's own rules.
+  if (process.env.BENCH_PROJECTOR_CSS) await proj.addStyleTag({ content: process.env.BENCH_PROJECTOR_CSS });
+  if (process.env.BENCH_OPERATOR_CSS) await op.addStyleTag({ content: process.env.BENCH_OPERATOR_CSS });
+  for (const drift of (process.env.BENCH_DRIFTS ?? "on,off").split(",").map((d) => d === "on")) {
+    await op.evaluate((d) => (window as any).operator.ctx.updateSettings({ backdropDrift: d }).then(() => (window as any).viewer.pushStage()), drift);
+    await sleep(3000); // fades and toasts gone
+    const cpu = await treeCpu(10000, xPid);
+    console.log(`idle, a verse on the projector, drift ${drift ? 'on ' : 'off'}: whole program ${cpu.total.toFixed(1)} % of a core (${fmt(cpu.kinds, ' %', 1)}); X server ${cpu.x.toFixed(1)} %`);
+  }
+  await op.evaluate(() => (window as any).operator.ctx.updateSettings({ backdropDrift: true }).then(() => (window as any).viewer.pushStage()));
+
+  if (process.argv[2] !== 'cpu') {
+    const series: string[] = [];
+    let peak = 0;
+    for (let i = 0; i < 50; i++) {
+      await openFromList(op, String(1 + ((i * 37 + 11) % count)));
+      await op.keyboard.press('ArrowRight');
+      await sleep(300);
+      peak = Math.max(peak, treePss().total);
+      if (i % 10 === 9) series.push(treePss().total.toFixed(0));
+    }
+    await sleep(5000);
+    const rest = treePss();
+    console.log(`PSS of the whole program after 10, 20, 30, 40, 50 hymns: ${series.join(', ')} MiB; peak ${peak.toFixed(0)} MiB; after 5 s at rest ${rest.total.toFixed(0)} MiB (${fmt(new Map([...rest.kinds].map(([k, v]) => [k, v / 1024])), ' MiB', 0)})`);
+  }
+} finally {
+  await running.stop();
+  await x.stop();
+}
