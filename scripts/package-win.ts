@@ -127,6 +127,38 @@ Page instfiles
 UninstPage uninstConfirm
 UninstPage instfiles
 
+; Replacing or removing the files of a running copy would pull its pages from under it: the
+; running copy names its process in instance.pid in the user's data.
+!macro REFUSE_WHILE_RUNNING
+  SetShellVarContext current
+  ClearErrors
+  FileOpen $0 "$APPDATA\\${WIN_APP}\\instance.pid" r
+  IfErrors not_running
+  FileRead $0 $1
+  FileClose $0
+  IntOp $1 $1 + 0
+  IntCmp $1 0 not_running not_running
+  System::Call 'kernel32::GetCurrentProcessId() i .r4'
+  IntCmp $1 $4 not_running
+  System::Call 'kernel32::OpenProcess(i 0x1000, i 0, i r1) p .r2'
+  IntPtrCmp $2 0 not_running
+  System::Call 'kernel32::GetExitCodeProcess(p r2, *i .r3)'
+  System::Call 'kernel32::CloseHandle(p r2)'
+  IntCmp $3 259 0 not_running not_running
+  MessageBox MB_OK|MB_ICONEXCLAMATION "${WIN_APP} is running; close it first, then run this again." /SD IDOK
+  SetErrorLevel 1
+  Quit
+  not_running:
+!macroend
+
+Function .onInit
+  !insertmacro REFUSE_WHILE_RUNNING
+FunctionEnd
+
+Function un.onInit
+  !insertmacro REFUSE_WHILE_RUNNING
+FunctionEnd
+
 Section
   SetShellVarContext current
   CreateDirectory "$INSTDIR\\versions"

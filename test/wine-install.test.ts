@@ -11,7 +11,7 @@
 
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,10 +161,36 @@ describe('the Windows installer under Wine', { skip: missing ?? false, timeout: 
     assert.match(readFileSync(join(dir, 'launcher.log'), 'utf8'), /\[launcher\] version 9\.0\.0 failed to start; going back to /);
   });
 
-  test('the uninstaller removes the program, its shortcut and its entry, and keeps the user\'s settings', { timeout: TIMEOUT }, () => {
+  test('the uninstaller refuses while the program runs; then it removes the program, its shortcut and its entry, and keeps the user\'s settings', { timeout: TIMEOUT }, async () => {
     const userData = join(user().roaming, 'Vazorura Divuvuv');
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'settings.json'), '{"theme":"Dark"}\n');
+
+    // A running copy, as the installed runtime shows it: its process number in instance.pid.
+    const pidFile = join(userData, 'instance.pid');
+    rmSync(pidFile, { force: true });
+    writeFileSync(join(work, 'holder.js'), `const fs = require('fs'); const f = process.argv[2];
+fs.writeFileSync(f, process.pid + '\\n'); setTimeout(() => { fs.rmSync(f, { force: true }); }, 20000);\n`);
+    const program = `${winInstDir()}\\versions\\${a.version}`;
+    const out = openSync(join(work, 'holder.out'), 'w');
+    const holder = spawn('wine', [`${program}\\runtime\\bin\\node.exe`, join(work, 'holder.js'), `${user().windows}\\AppData\\Roaming\\Vazorura Divuvuv\\instance.pid`], { env, stdio: ['ignore', out, out] });
+    const end = Date.now() + 30_000;
+    while (!existsSync(pidFile) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    assert.ok(existsSync(pidFile), 'the running copy names itself');
+    const refusedAt = Date.now();
+    const uninstaller = join(work, 'un.out');
+    const fo = openSync(uninstaller, 'w');
+    spawnSync('wine', [join(instDir(), 'Uninstall Vazorura Divuvuv.exe'), '/S'], { env, stdio: ['ignore', fo, fo], timeout: 60_000 });
+    closeSync(fo);
+    // Its own copy in the temporary folder would do the work: wait a moment for it, then look.
+    await new Promise((r) => setTimeout(r, 4000));
+    assert.ok(Date.now() - refusedAt < 19_000, 'the copy was still running while the uninstaller looked');
+    assert.ok(existsSync(join(instDir(), 'current')), 'nothing was removed while the program runs');
+    // Once the copy has ended, the uninstaller goes ahead.
+    spawnSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 120_000 });
+    closeSync(out);
+    holder.kill();
+    assert.equal(existsSync(pidFile), false);
     wine([join(instDir(), 'Uninstall Vazorura Divuvuv.exe'), '/S']);
     assert.equal(existsSync(instDir()), false);
     assert.equal(existsSync(join(user().roaming, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Vazorura Divuvuv.lnk')), false);

@@ -398,6 +398,12 @@ export class Host {
     }
   }
 
+  /** Lets go of the one-copy lock after a start that failed. */
+  releaseAfterFailedStart() {
+    this.releaseLock?.();
+    this.releaseLock = null;
+  }
+
   /** Closes every window and ends the program. */
   async quit() {
     if (this.quitting) return;
@@ -417,7 +423,14 @@ export class Host {
 
 export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const host = new Host(opts);
-  await host.start();
+  try {
+    await host.start();
+  } catch (err) {
+    // A start that failed (no browser, say) lets go of the user-data folder, so that no process
+    // number is left behind for an installer or an update to wait on.
+    host.releaseAfterFailedStart();
+    throw err;
+  }
   return host;
 }
 
