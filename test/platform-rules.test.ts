@@ -11,6 +11,7 @@ import { buildMenuModel } from '../src/main/app/menu';
 import { lockAddress } from '../src/main/app/instance';
 import { acceleratorOfKey, acceleratorText, shareMode, toolbarInset, windowButtonsInset } from '../src/shared/platform';
 import { fileNameProblem } from '../src/shared/file-names';
+import { openAddressCommand } from '../src/main/platform/external';
 import { strings } from '../src/shared/strings';
 
 test('the user\'s data: Application Support on macOS, the roaming application data on Windows, names with spaces and accents kept', () => {
@@ -77,6 +78,14 @@ test('the macOS window buttons over the toolbar, and "Share" by system', () => {
     assert.equal(windowButtonsInset(p), null);
   }
   assert.deepEqual(['darwin', 'win32', 'linux'].map(shareMode), ['share-menu', 'clipboard', 'clipboard']);
+});
+
+test('an address goes to each system\'s opener as one argument with nothing in it a command line could split', () => {
+  const address = 'mailto:soporte@vazorura.example?subject=Soporte Vazorura Divuvuv "macOS"';
+  const href = 'mailto:soporte@vazorura.example?subject=Soporte%20Vazorura%20Divuvuv%20%22macOS%22';
+  assert.deepEqual(openAddressCommand(address, 'win32'), { command: 'rundll32', args: ['url.dll,FileProtocolHandler', href] });
+  assert.deepEqual(openAddressCommand(address, 'darwin'), { command: 'open', args: [href] });
+  assert.deepEqual(openAddressCommand('https://vazorura.example/a b', 'linux'), { command: 'xdg-open', args: ['https://vazorura.example/a%20b'] });
 });
 
 test('names a Windows folder cannot hold, and the same names elsewhere', () => {

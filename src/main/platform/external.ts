@@ -14,7 +14,7 @@ export function isExternalAddress(address: string): boolean {
 
 function run(cmd: string, args: string[]): Promise<void> {
   return new Promise((ok, bad) => {
-    const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
+    const child = spawn(cmd, args, { stdio: 'ignore', detached: true, windowsHide: true });
     child.once('error', bad);
     child.once('spawn', () => { child.unref(); ok(); });
   });
@@ -23,11 +23,22 @@ function run(cmd: string, args: string[]): Promise<void> {
 /** What hands an address that may leave the program to the system. */
 export type AddressOpener = (address: string) => Promise<void>;
 
-/** The system's own opener: `open` on macOS, the URL handler on Windows, `xdg-open` elsewhere. */
+/**
+ * How the system opens an address: `open` on macOS, the URL handler on Windows, `xdg-open`
+ * elsewhere. The address goes in its parsed form, in which spaces and quotes are
+ * percent-encoded, so it stays one argument however a program splits its command line.
+ */
+export function openAddressCommand(address: string, platform: NodeJS.Platform | string = process.platform): { command: string; args: string[] } {
+  const href = new URL(address).href;
+  if (platform === 'darwin') return { command: 'open', args: [href] };
+  if (platform === 'win32') return { command: 'rundll32', args: ['url.dll,FileProtocolHandler', href] };
+  return { command: 'xdg-open', args: [href] };
+}
+
+/** The system's own opener. */
 export const systemOpener: AddressOpener = (address) => {
-  if (process.platform === 'darwin') return run('open', [address]);
-  if (process.platform === 'win32') return run('rundll32', ['url.dll,FileProtocolHandler', address]);
-  return run('xdg-open', [address]);
+  const cmd = openAddressCommand(address);
+  return run(cmd.command, cmd.args);
 };
 
 /**
