@@ -1,5 +1,5 @@
 // Takes the README's pictures of the viewer with a hymn playing, in the light and the dark
-// palette: the real host against the loopback stand-in of the hymnal service.
+// palette, and blanked: the real host against the loopback stand-in of the hymnal service.
 //   npx tsx scripts/viewer-shots.ts
 import { join, resolve } from 'node:path';
 import { startServiceHost } from '../test/helpers/service-host';
@@ -26,6 +26,12 @@ try {
     await new Promise((r) => setTimeout(r, 2600));
     await op.screenshot({ path: join(root, `docs/viewer-${theme}.png`) });
   }
+  // Blanked: the preview dimmed under its badge, the projector black.
+  await op.evaluate(async () => { await (window as any).operator.ctx.updateSettings({ theme: 'Light' }); });
+  await op.keyboard.press('b');
+  await op.locator('[data-part="blanked"]').waitFor();
+  await new Promise((r) => setTimeout(r, 600));
+  await op.screenshot({ path: join(root, 'docs/viewer-blank.png') });
 } finally {
   await running.stop();
 }

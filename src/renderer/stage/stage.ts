@@ -74,8 +74,14 @@ function copyOf(record: StageState): StageState {
 
 const isVertical = (s: StageState | null) => s?.readMode === 'Vertical';
 
-/** How a stage draws: its background's options (the drift in steps, nearest sampling). */
-export type StageOptions = BackgroundOptions;
+/** How a stage draws: its background's options (the drift in steps, nearest sampling), and the blank screen's. */
+export interface StageOptions extends BackgroundOptions {
+  /**
+   * Blank dims the stage instead of covering it in black: the operator's preview, where the
+   * operator keeps their place while the congregation sees black.
+   */
+  dimBlank?: boolean;
+}
 
 /**
  * The projector's stage: the drift in steps of a pixel at the edge (some 8 frames a second at
@@ -119,6 +125,7 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
   const reader = layer(root, 'stage-reader hidden');
   const pages = new PageView(layer(root, 'stage-pages hidden'));
   const blank = layer(root, 'stage-blank hidden');
+  if (options.dimBlank) blank.classList.add('dim');
 
   let state: StageState | null = null;
   /** Unit drawn in the one-unit view (-1 the title slide); null before the first. */

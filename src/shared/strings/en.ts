@@ -235,6 +235,7 @@ export const en: Readonly<Record<BaseKey, string>> = {
   removedFromFavorites: 'Deleted from favorites',
   pianistMode: 'Pianist mode',
   projectorBlank: 'Blank screen',
+  previewBlanked: 'Blank',
   projectorNoSecondScreen: 'There is no second screen; the projector opens on this one.',
   projectorDisplayLost: 'The projector’s screen was disconnected; the projector comes back when it is connected again.',
   projectorDisplayBack: 'The projector’s screen is connected again; the projector shows again.',

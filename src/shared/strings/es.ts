@@ -237,6 +237,7 @@ export const es: Readonly<Record<BaseKey, string>> = {
   removedFromFavorites: 'Quitado de favoritos',
   pianistMode: 'Modo pianista',
   projectorBlank: 'Pantalla en negro',
+  previewBlanked: 'En negro',
   projectorNoSecondScreen: 'No hay una segunda pantalla; el proyector se abre en esta.',
   projectorDisplayLost: 'Se desconectó la pantalla del proyector; el proyector volverá cuando se conecte de nuevo.',
   projectorDisplayBack: 'La pantalla del proyector está conectada otra vez; el proyector vuelve a mostrarse.',

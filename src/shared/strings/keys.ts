@@ -39,7 +39,7 @@ export const BASE_KEYS = [
   'addedToList', 'removedFromList', 'userListsEmpty', 'listEmpty', 'builtInList', 'removeFromList',
   'moveUp', 'moveDown', 'listsMenuHint', 'itemsOne', 'itemsOther', 'previousHymn', 'nextHymn',
   'addToFavorites', 'removeFromFavorites', 'addedToFavorites', 'removedFromFavorites',
-  'pianistMode', 'projectorBlank', 'projectorNoSecondScreen', 'projectorDisplayLost', 'projectorDisplayBack', 'keyboardHelp', 'hymnalType', 'page',
+  'pianistMode', 'projectorBlank', 'previewBlanked', 'projectorNoSecondScreen', 'projectorDisplayLost', 'projectorDisplayBack', 'keyboardHelp', 'hymnalType', 'page',
   'of', 'oldHymnal', 'noSlidesForLanguage', 'playHymn', 'audioNotPlaying', 'playing',
   'audioNotAvailable', 'audioError', 'noTextGuide', 'previousWord', 'nextWord', 'playAllRandom', 'playAllSeq',
   'singlePlaying', 'randomPlaying', 'seqPlaying', 'autoAdvanceOn', 'autoAdvanceOff', 'textGuideOn',

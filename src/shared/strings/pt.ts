@@ -236,6 +236,7 @@ export const pt: Readonly<Record<BaseKey, string>> = {
   removedFromFavorites: 'Removido dos favoritos',
   pianistMode: 'Modo pianista',
   projectorBlank: 'Tela preta',
+  previewBlanked: 'Em preto',
   projectorNoSecondScreen: 'Não há uma segunda tela; o projetor abre nesta.',
   projectorDisplayLost: 'A tela do projetor foi desconectada; o projetor volta quando ela for conectada de novo.',
   projectorDisplayBack: 'A tela do projetor está conectada outra vez; o projetor volta a ser mostrado.',

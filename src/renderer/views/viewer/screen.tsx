@@ -59,7 +59,7 @@ function ViewerToolbar({ viewer, t, onBack }: { viewer: Viewer; t: Record<string
 }
 
 /** The preview: a 16:9 box as large as its area allows, holding the stage and the badge. */
-function Preview({ viewer }: { viewer: Viewer; rev: number }) {
+function Preview({ viewer, blankLabel }: { viewer: Viewer; rev: number; blankLabel: string }) {
   const c = viewer.controller;
   const area = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -88,8 +88,8 @@ function Preview({ viewer }: { viewer: Viewer; rev: number }) {
       if (room > 0) c.readerScrolled(reader.scrollTop / room);
     };
     holder.addEventListener('scroll', onScroll, true);
-    // The preview is small: its drift moves in half-pixel steps, a few frames a second.
-    const stage: Stage = createStage(holder, { driftStepPx: PREVIEW_DRIFT_STEP_PX });
+    // Blanked, it shows the stage dimmed under a badge (the projector shows black).
+    const stage: Stage = createStage(holder, { driftStepPx: PREVIEW_DRIFT_STEP_PX, dimBlank: true });
     (window as unknown as { previewStage: Stage }).previewStage = stage;
     const detach = c.attachPreview(stage);
     return () => {
@@ -99,11 +99,13 @@ function Preview({ viewer }: { viewer: Viewer; rev: number }) {
     };
   }, [c]);
   const badge = c.badge();
+  const blanked = c.toolbar().blank;
   return (
     <div class="viewer-stage-area" ref={area}>
       <div class="viewer-preview" ref={box}>
         <div class="viewer-preview-stage" id="preview" ref={stageHolder} />
         {badge !== '' && <div class="viewer-badge" data-part="badge">{badge}</div>}
+        {blanked && <div class="viewer-blank-badge" data-part="blanked">{blankLabel}</div>}
       </div>
     </div>
   );
@@ -208,11 +210,11 @@ function ViewerScreen({ ctx, instance: viewer }: ViewProps<'viewer', Viewer>) {
       <ViewerToolbar viewer={viewer} t={t} onBack={() => ctx.onBack()} rev={rev} settings={settings} />
       <div class="viewer-main">
         <div class="viewer-center">
-          <Preview viewer={viewer} rev={rev} />
+          <Preview viewer={viewer} rev={rev} blankLabel={t.previewBlanked} />
           <Chips c={c} rev={rev} settings={settings} />
           <PlayerBar c={c} t={t} rev={rev} settings={settings} />
         </div>
-        <SideMenu actions={viewer.menu} viewer={viewer.menuViewer} settings={settings as never} t={ctx.t} lang={ctx.lang} />
+        <SideMenu actions={viewer.menu} viewer={viewer.menuViewer} settings={settings as never} t={ctx.t} lang={ctx.lang} rev={rev} />
       </div>
       <SearchPanel<CatalogueEntry> search={viewer.search} t={ctx.t} />
     </div>

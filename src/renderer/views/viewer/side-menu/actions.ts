@@ -131,6 +131,8 @@ export class SideMenuActions {
     }
     if (!this.textOnShow) return;
     if ('readMode' in patch) this.viewer.pushStage();
+    // The next unit comes in the new way.
+    else if ('textSlideMode' in patch) this.viewer.pushTick({ transition: String(patch.textSlideMode) });
     else this.viewer.pushTick({ style: this.viewer.styleRecord() });
   }
 

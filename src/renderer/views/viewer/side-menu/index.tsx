@@ -76,6 +76,8 @@ export interface SideMenuProps {
   settings: MenuSettings;
   t: Strings;
   lang: string;
+  /** The viewer's revision: the marks follow the type on show when a hymn reopens in another. */
+  rev?: number;
 }
 
 /** The menu's column; drawn while the menu is open. */
