@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import nacl from 'tweetnacl';
-import { signRelease, type FeedRelease } from '../../src/shared/update-feed';
+import { signRelease, signTargets, type FeedRelease } from '../../src/shared/update-feed';
 
 export interface PublishOptions {
   /** The feed's fields as signed, before any tampering below. */
@@ -27,6 +27,8 @@ export interface UpdateServer {
   /** Number of package downloads served. */
   downloads: number;
   publish(pkg: Uint8Array, opts: PublishOptions): FeedRelease & { signature?: string };
+  /** Publishes one release with a package per target, each entry signed with its target. */
+  publishTargets(version: string, packages: Record<string, Uint8Array>): void;
   close(): Promise<void>;
 }
 
@@ -71,6 +73,14 @@ export async function startUpdateServer(): Promise<UpdateServer> {
       files.set(`/${name}`, opts.serve ?? pkg);
       feed = JSON.stringify(record);
       return record;
+    },
+    publishTargets(version, packages) {
+      const list = Object.entries(packages).map(([target, bytes]) => {
+        const name = `vazorura-divuvuv-${version}-${target}.tar.gz`;
+        files.set(`/${name}`, bytes);
+        return { target, url: name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+      });
+      feed = JSON.stringify(signTargets(version, list, pair.secretKey));
     },
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };

@@ -12,13 +12,13 @@ import { parsePublicKey } from '../../shared/update-feed';
 import { startUpdateServer, type UpdateServer } from '../../../test/helpers/update-server';
 
 /** A package as the build makes it, with just the files an install looks for. */
-function fakePackage(version: string, extra: ArchiveFile[] = []): Buffer {
+function fakePackage(version: string, extra: ArchiveFile[] = [], target = 'linux-x64'): Buffer {
   const top = `vazorura-divuvuv-${version}/`;
   const text = (path: string, s: string, executable = false): ArchiveFile => ({ path: top + path, data: Buffer.from(s), executable });
   return gzipBytes(tarBytes([
-    text('version.json', JSON.stringify({ name: 'Vazorura Divuvuv', version, platform: 'linux-x64', node: '20' })),
+    text('version.json', JSON.stringify({ name: 'Vazorura Divuvuv', version, platform: target, node: '20' })),
     text('host.mjs', `console.log(${JSON.stringify(version)})`),
-    text('runtime/bin/node', '#!/bin/sh\n', true),
+    text(target === 'win-x64' ? 'runtime/bin/node.exe' : 'runtime/bin/node', '#!/bin/sh\n', true),
     text('launcher.sh', `#!/bin/sh\n# launcher of ${version}\n`, true),
     ...extra,
   ], 0));
@@ -116,6 +116,39 @@ describe('the update facility against a feed on the loopback address', () => {
       rmSync(layout.root, { recursive: true, force: true });
     });
   }
+
+  test('from a feed with a package per target, a Windows copy takes only the Windows package and switches its pointer file', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vz-install-win-'));
+    const layout = new InstallLayout(root, 'win32', 'x64');
+    unpackArchive(fakePackage('1.0.0', [], 'win-x64'), layout.versionDir('1.0.0'), 1);
+    layout.switchCurrent('1.0.0');
+    const { facility, run } = facilityFor(server, layout);
+    const before = server.downloads;
+    server.publishTargets('1.3.0', {
+      'linux-x64': fakePackage('1.3.0'),
+      'win-x64': fakePackage('1.3.0', [], 'win-x64'),
+      'darwin-x64': fakePackage('1.3.0', [], 'darwin-x64'),
+    });
+    assert.deepEqual(await run(), { state: 'ready', version: '1.3.0', percent: 100, message: '' });
+    assert.equal(server.downloads - before, 1, 'one package fetched');
+    assert.equal(facility.installNow(), true);
+    assert.equal(readFileSync(join(root, 'current'), 'utf8'), '1.3.0\n');
+    assert.equal(readFileSync(join(root, 'previous'), 'utf8'), '1.0.0\n');
+    assert.ok(existsSync(join(layout.versionDir('1.3.0'), 'runtime', 'bin', 'node.exe')));
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('a release with no package for this computer is an error that names it, and nothing is fetched', async () => {
+    const layout = installation();
+    const { run } = facilityFor(server, layout);
+    const before = server.downloads;
+    server.publishTargets('1.4.0', { 'win-x64': fakePackage('1.4.0', [], 'win-x64') });
+    const state = await run();
+    assert.equal(state.state, 'error');
+    assert.match(state.message, /Version 1\.4\.0 offers no package for this computer \(linux-x64\)/);
+    assert.equal(server.downloads, before);
+    rmSync(layout.root, { recursive: true, force: true });
+  });
 
   test('a package holding another version than the feed names is not installed', async () => {
     const layout = installation();
