@@ -83,7 +83,8 @@ test('a phone pairs from the card, drives hymn 12, the next unit and blank, and 
   const phone = await device({ width: 390, height: 844 }, true);
   await pairOn(phone, address, code === '000000' ? '111111' : '000000', 'remote', 'Teléfono de Ana');
   await phone.locator('.pair-error', { hasText: es.remoteWrongCode }).waitFor();
-  await phone.locator('.pair-code').fill(code);
+  // Typed as the card shows it, in two groups.
+  await phone.locator('.pair-code').fill(shown);
   await phone.locator('.pair-button').click();
   await phone.locator('.remote-screen').waitFor();
   await card.locator('.remote-device', { hasText: 'Teléfono de Ana' }).waitFor();

@@ -20,7 +20,7 @@ export function guessName(ua: string): string {
 
 export function mountPairing(root: HTMLElement, link: DeviceLink, t: Strings, opts: { role: DeviceRole; notice?: string }): () => void {
   const error = h('p', { class: 'pair-error', role: 'alert' }, opts.notice ?? '');
-  const code = h('input', { class: 'pair-code', name: 'code', inputmode: 'numeric', autocomplete: 'one-time-code', maxlength: '6', pattern: '[0-9]*', 'aria-label': t.remoteCodeLabel, placeholder: '000000' });
+  const code = h('input', { class: 'pair-code', name: 'code', inputmode: 'numeric', autocomplete: 'one-time-code', maxlength: '7', 'aria-label': t.remoteCodeLabel, placeholder: '000000' });
   const name = h('input', { class: 'pair-name', name: 'name', maxlength: '40', 'aria-label': t.remoteNameLabel });
   name.value = guessName(navigator.userAgent);
   const roleRadio = (value: DeviceRole, label: string, hint: string) =>
