@@ -60,6 +60,13 @@ export interface Faults {
   catalogueText(text: string | null): void;
   /** Answer enviarCorreccionTiemposEscritorio with this text as it is (null restores the normal answer). */
   sendText(text: string | null): void;
+  /**
+   * Answer getAvailableFondos with a JSON list of `bytes` bytes, streamed (with its length when
+   * `withLength`), until sent or the client hangs up (null restores the normal answer).
+   */
+  catalogueFlood(bytes: number | null, withLength?: boolean): void;
+  /** Bytes of the last flood written before it ended. */
+  floodSent(): number;
 }
 
 export interface FakeService {
@@ -141,6 +148,8 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
   const faultMap = new Map<string, Fault>();
   let catalogueOverride: string | null = null;
   let sendOverride: string | null = null;
+  let flood: { bytes: number; withLength: boolean } | null = null;
+  let floodSent = 0;
   let nextId = 1;
   const requests: LoggedRequest[] = [];
   const posts: LoggedPost[] = [];
@@ -193,6 +202,7 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
     if (!keyOk) return json(res, 403, { status: 'invalid', reason: 'bad application key' });
     switch (method) {
       case 'getAvailableFondos': {
+        if (flood) return floodAnswer(res, flood.bytes, flood.withLength);
         if (catalogueOverride !== null) return json(res, 200, catalogueOverride);
         const stored = new Set((fields.fondosStored ?? '').split('~').filter((s) => s !== ''));
         const list =
@@ -221,6 +231,28 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
       default:
         return json(res, 404, { status: 'error', reason: 'unknown method' });
     }
+  }
+
+  /** A list of records streamed to the size, as fast as the client takes it. */
+  function floodAnswer(res: ServerResponse, bytes: number, withLength: boolean) {
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/json' };
+    if (withLength) headers['Content-Length'] = bytes;
+    res.writeHead(200, headers);
+    floodSent = 0;
+    const record = Buffer.from('{"idFondo":1,"nameToSave":"a.jpg","parentUrl":"","imgHQ":"a.jpg","imgMiniatura":"a.jpg"},'.padEnd(1024, ' '));
+    const block = Buffer.concat(Array.from({ length: 64 }, () => record));
+    const pump = () => {
+      while (floodSent < bytes && !res.destroyed) {
+        const left = bytes - floodSent;
+        const chunk = left >= block.length ? block : block.subarray(0, left);
+        floodSent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end();
+    };
+    res.write('[');
+    floodSent = 1;
+    pump();
   }
 
   function sendFile(req: IncomingMessage, res: ServerResponse, file: string, fault: Fault | undefined) {
@@ -339,7 +371,10 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
         faultMap.clear();
         catalogueOverride = null;
         sendOverride = null;
+        flood = null;
       },
+      catalogueFlood: (bytes, withLength = false) => void (flood = bytes === null ? null : { bytes, withLength }),
+      floodSent: () => floodSent,
       catalogueText: (t) => void (catalogueOverride = t),
       sendText: (t) => void (sendOverride = t),
     },

@@ -11,11 +11,22 @@ export function tempDir(prefix: string): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Bytes whose content tells the file apart: the name repeated to the size. */
+/** The first bytes of a file of each kind, as the downloads check them. */
+export const SIGNATURES: Record<string, Buffer> = {
+  mp3: Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x00', 'latin1'),
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+  pdf: Buffer.from('%PDF-1.7\n%\xe2\xe3', 'latin1'),
+};
+
+/** Bytes whose content tells the file apart: the signature of its kind (by the name's ending), then the name repeated to the size. */
 export function bytesOf(name: string, size: number): Buffer {
   const b = Buffer.alloc(size);
   const src = Buffer.from(`${name}|`);
   for (let i = 0; i < size; i++) b[i] = src[i % src.length];
+  const ext = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase();
+  const signature = ext === 'jpeg' ? SIGNATURES.jpg : SIGNATURES[ext ?? ''];
+  signature?.copy(b, 0, 0, Math.min(size, signature.length));
   return b;
 }
 

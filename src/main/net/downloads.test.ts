@@ -190,9 +190,9 @@ describe('deleting', () => {
 });
 
 describe('cancelling and concurrency', () => {
-  test('cancel drops waiting jobs, lets started single files finish, stops a slide set at its next file; later downloads run', async () => {
+  test('cancel drops waiting jobs and stops the running ones mid-file, leaving no ".temp"; later downloads run', async () => {
     const d = manager({ idleTimeoutMs: 5000 });
-    const slow = { kind: 'slow', chunk: 32 * 1024, everyMs: 40 } as const;
+    const slow = { kind: 'slow', chunk: 4 * 1024, everyMs: 100 } as const;
     svc.faults.set(`${PREFIX}/es/Cantado/MQ/007.mp3`, slow);
     svc.faults.set(`${PREFIX}/es/AlternateImgs/MQ/012/*`, slow);
     svc.faults.set(`${PREFIX}/pt/new/Instrumental/MQ/*`, slow);
@@ -205,17 +205,33 @@ describe('cancelling and concurrency', () => {
     for (const n of ['7', '12', '587']) {
       await log.waitFor((e) => (e.payload as { numero?: string; percent?: number }).numero === n && (e.payload as { percent?: number }).percent! > 0);
     }
+    const t0 = Date.now();
     d.cancelAll();
-    assert.deepEqual(await log.end('7'), { lang: 'es', type: 'Cantado', numero: '7', version: '', state: 'done' });
-    assert.equal((await log.end('587')).state, 'done');
-    assert.deepEqual(await log.end('12'), { lang: 'es', type: 'AlternateImgs', numero: '12', version: '', state: 'error', message: 'cancelled' });
-    assert.ok(existsSync(local('esAlternateImgs/012/01.jpg')), 'the page in progress was finished');
-    assert.ok(!existsSync(local('esAlternateImgs/012/02.jpg')));
+    for (const [n, type, lang] of [['7', 'Cantado', 'es'], ['12', 'AlternateImgs', 'es'], ['587', 'Instrumental', 'pt']]) {
+      assert.deepEqual(await log.end(n), { lang, type, numero: n, version: '', state: 'error', message: 'cancelled', reason: 'cancelled' });
+    }
+    assert.ok(Date.now() - t0 < 1000, 'the transfers stopped at once');
+    await log.waitFor((e) => e.event === 'downloadsIdle');
+    const left = (dir: string) => (existsSync(local(dir)) ? readdirSync(local(dir), { recursive: true }).map(String) : []);
+    assert.deepEqual([...left('esCantado'), ...left('esAlternateImgs'), ...left('ptInstrumental')].filter((f) => /\.(mp3|jpg|temp)$/.test(f)), []);
     assert.equal(log.items('9').length + log.items('10').length, 0, 'dropped jobs send nothing');
+    svc.faults.clear();
     const idle = log.idle();
     await d.enqueueHymn('es', 'Cantado', hymn('11'), false, '');
     assert.equal((await log.end('11')).state, 'done');
     await idle;
+  });
+
+  test('a server sending a byte now and then is a stalled transfer: it fails with its reason and frees its place', async () => {
+    const d = new Downloads({ store, servers, send: log.send, idleTimeoutMs: 300, minProgressBytes: 64, concurrency: 1 });
+    svc.faults.set(`${PREFIX}/es/Cantado/MQ/009.mp3`, { kind: 'slow', chunk: 1, everyMs: 100 });
+    await d.enqueueHymn('es', 'Cantado', hymn('9'), false, '');
+    await d.enqueueHymn('es', 'Cantado', hymn('10'), false, '');
+    const end = await log.end('9');
+    assert.equal(end.reason, 'stalled');
+    assert.match(end.message!, /^the transfer stalled \(\d bytes in 300 ms\)/);
+    assert.equal((await log.end('10')).state, 'done', 'the next download ran');
+    assert.equal(existsSync(local('esCantado/009.mp3.temp')), false);
   });
 
   test('a second request for files being fetched waits for the first and then finds them present', async () => {
@@ -244,9 +260,9 @@ describe('failures', () => {
     { name: 'status 500', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'status', status: 500 }, message: /^HTTP 500 for /, temp: false },
     { name: 'a file missing on the server', path: 'es/Cantado/MQ/099.mp3', message: /^HTTP 404 for /, temp: false },
     { name: 'a redirect to a missing file', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'redirect', to: '/nowhere.mp3' }, message: /^HTTP 404 for /, temp: false },
-    { name: 'a connection reset mid-body', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'reset', after: 10_000 }, message: /terminated|cut off|socket|closed/i, temp: true },
-    { name: 'a server that never answers', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'stall' }, message: /^no data for 400 ms from /, temp: false },
-    { name: 'a body that stops', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'stallBody', after: 10_000 }, message: /^no data for 400 ms from /, temp: true },
+    { name: 'a connection reset mid-body', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'reset', after: 10_000 }, message: /terminated|cut off|socket|closed/i, temp: false },
+    { name: 'a server that never answers', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'stall' }, message: /^the transfer stalled \(no answer in 400 ms\) from /, temp: false },
+    { name: 'a body that stops', path: 'es/Cantado/MQ/009.mp3', fault: { kind: 'stallBody', after: 10_000 }, message: /^the transfer stalled \(0 bytes in 400 ms\) from /, temp: false },
   ];
   for (const c of cases) {
     test(`${c.name}: the job's error, the other jobs go on`, async () => {
@@ -293,7 +309,7 @@ describe('failures', () => {
     assert.ok(percents.every((p) => p >= 0 && p <= 100), `${percents}`);
   });
 
-  test('a full disk fails the job with the system text', { skip: !canMount && 'cannot mount a small disk here' }, async () => {
+  test('a full disk fails the job as a full disk, and leaves nothing behind', { skip: !canMount && 'cannot mount a small disk here' }, async () => {
     const d = manager();
     const dir = local('esCantado');
     mkdirSync(dir, { recursive: true });
@@ -302,8 +318,9 @@ describe('failures', () => {
       await d.enqueueHymn('es', 'Cantado', hymn('9'), true, '');
       const end = await log.end('9');
       assert.equal(end.state, 'error');
-      assert.match(end.message!, /ENOSPC/);
-      assert.equal(existsSync(local('esCantado/009.mp3')), false);
+      assert.equal(end.reason, 'diskFull');
+      assert.match(end.message!, /^disk full: .*ENOSPC/);
+      assert.deepEqual(readdirSync(dir), [], 'neither the file nor its ".temp" stays');
     } finally {
       spawnSync('umount', [dir]);
     }
@@ -453,16 +470,16 @@ async function rawServer(answers: Record<string, (sock: Socket, base: string) =>
 describe('a download is kept only whole', () => {
   const rel = 'esCantado/009.mp3';
   const path = `${PREFIX}/es/Cantado/MQ/009.mp3`;
-  const good = Buffer.alloc(3000, 7);
-  const cases: { name: string; answer: (sock: Socket, base: string) => void; message: RegExp }[] = [
+  const good = bytesOf('good.mp3', 3000);
+  const cases: { name: string; answer: (sock: Socket, base: string) => void; message: RegExp; reason?: string }[] = [
     {
       name: 'a chunked body cut mid-chunk',
-      answer: (s) => { s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1f4\r\n' + 'a'.repeat(300)); setTimeout(() => s.destroy(), 30); },
+      answer: (s) => { s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1f4\r\nID3' + 'a'.repeat(297)); setTimeout(() => s.destroy(), 30); },
       message: /cut off after 300 bytes/,
     },
     {
       name: 'a body with no length whose connection is closed',
-      answer: (s) => { s.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n' + 'b'.repeat(700)); setTimeout(() => s.destroy(), 30); },
+      answer: (s) => { s.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nID3' + 'b'.repeat(697)); setTimeout(() => s.destroy(), 30); },
       message: /does not say where it ends/,
     },
     {
@@ -477,13 +494,46 @@ describe('a download is kept only whole', () => {
     },
     {
       name: 'fewer bytes than the length says',
-      answer: (s) => { s.write('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n' + 'c'.repeat(500)); setTimeout(() => s.destroy(), 30); },
+      answer: (s) => { s.write('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\nID3' + 'c'.repeat(497)); setTimeout(() => s.destroy(), 30); },
       message: /cut off after 500 of 1000 bytes/,
     },
     {
       name: 'a redirect to a host that is not a server of the program',
       answer: (s) => s.end('HTTP/1.1 302 Found\r\nLocation: http://127.0.0.2:9/elsewhere.mp3\r\nContent-Length: 0\r\n\r\n'),
       message: /which is not a server of the program/,
+    },
+    {
+      name: 'a 200 with an HTML error page',
+      answer: (s) => { const page = '<!DOCTYPE html><html><body>Service unavailable</body></html>'; s.end(`HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: ${page.length}\r\n\r\n${page}`); },
+      message: /is text\/html, not a file of its kind \(audio\)/,
+      reason: 'badContent',
+    },
+    {
+      name: 'an HTML page sent as bytes',
+      answer: (s) => { const page = '<html><body>Not here</body></html>'; s.end(`HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: ${page.length}\r\n\r\n${page}`); },
+      message: /not a file of its kind \(audio\): it begins "<html><b"/,
+      reason: 'badContent',
+    },
+    {
+      name: 'a length shorter than the body',
+      answer: (s) => s.end(`HTTP/1.1 200 OK\r\nContent-Type: audio/mpeg\r\nContent-Length: 81\r\n\r\nID3${'d'.repeat(2000)}`),
+      message: /held more than the 81 bytes it announced/,
+      reason: 'badContent',
+    },
+    {
+      name: 'a length of 5 GB',
+      answer: (s) => s.write('HTTP/1.1 200 OK\r\nContent-Type: audio/mpeg\r\nContent-Length: 5000000000\r\n\r\nID3'),
+      message: /is 5000000000 bytes, more than the 4096 a file of its kind may be/,
+      reason: 'tooLarge',
+    },
+    {
+      name: 'a body without a length that goes on past the bound',
+      answer: (s) => {
+        s.write('HTTP/1.1 200 OK\r\nContent-Type: audio/mpeg\r\nTransfer-Encoding: chunked\r\n\r\n3e8\r\nID3' + 'e'.repeat(997) + '\r\n');
+        const more = setInterval(() => { if (s.destroyed) clearInterval(more); else s.write('3e8\r\n' + 'e'.repeat(1000) + '\r\n'); }, 5);
+      },
+      message: /went past the 4096 bytes a file of its kind may be/,
+      reason: 'tooLarge',
     },
     {
       name: 'redirects without end',
@@ -495,14 +545,16 @@ describe('a download is kept only whole', () => {
     test(`${c.name}: the job fails, the stored file stays, the row offers it again`, async () => {
       const raw = await rawServer({ [path]: c.answer });
       try {
-        const d = new Downloads({ store, servers: new ServerSelector({ servers: [raw.url], appKey: APP_KEY, timeoutMs: 1000 }), send: log.send, idleTimeoutMs: 2000 });
+        const d = new Downloads({ store, servers: new ServerSelector({ servers: [raw.url], appKey: APP_KEY, timeoutMs: 1000 }), send: log.send, idleTimeoutMs: 2000, maxBytes: { audio: 4096 } });
         mkdirSync(local('esCantado'), { recursive: true });
         writeFileSync(local(rel), good);
         await d.enqueueHymn('es', 'Cantado', hymn('9'), true, '');
         const end = await log.end('9');
         assert.equal(end.state, 'error');
         assert.match(end.message!, c.message);
+        if (c.reason) assert.equal(end.reason, c.reason);
         assert.deepEqual(readFileSync(local(rel)), good, 'the stored file is untouched');
+        assert.equal(existsSync(local(`${rel}.temp`)), false, 'no ".temp" stays');
         // Without the stored file, the row says it is not downloaded.
         rmSync(local(rel));
         assert.equal(await d.audioDownloaded('es', 'Cantado', '9', ''), false);
@@ -552,16 +604,68 @@ describe('links in the storage folder', () => {
       assert.equal(end.state, 'error');
       assert.match(end.message!, /leads out of the storage folder/);
       assert.deepEqual(readdirSync(join(outside.dir, 'img', '012')), ['01.jpg']);
-      // A ".temp" left as a link to elsewhere is not written through.
+      // A ".temp" left as a link to elsewhere is never written through: a new file takes its place.
       symlinkSync(join(outside.dir, '012'), local('esCantado/010.mp3.temp'));
       await d.enqueueHymn('es', 'Cantado', hymn('10'), true, '');
-      assert.equal((await log.end('10')).state, 'error');
+      assert.equal((await log.end('10')).state, 'done');
       assert.equal(readFileSync(join(outside.dir, '012'), 'utf8'), 'x');
+      assert.equal(readFileSync(local('esCantado/010.mp3')).length, 50_000);
       // A background link out of the folder is not deleted.
       mkdirSync(local('FondosVisor'), { recursive: true });
       symlinkSync(join(outside.dir, '009.mp3'), local('FondosVisor/lake.jpg'));
       await d.deleteBackground('viewer', 'lake.jpg');
       assert.equal(readFileSync(join(outside.dir, '009.mp3'), 'utf8'), 'outside file');
+    } finally {
+      outside.remove();
+    }
+  });
+});
+
+describe('another user writing in the storage folder', () => {
+  test('a ".temp" swapped for a link while the file downloads is never written through, nor renamed into place', async () => {
+    const outside = tempDir('downloads-victim-');
+    try {
+      const victim = join(outside.dir, 'bashrc');
+      writeFileSync(victim, 'the user\'s own file');
+      const d = manager({ idleTimeoutMs: 5000 });
+      svc.faults.set(`${PREFIX}/es/Cantado/MQ/009.mp3`, { kind: 'slow', chunk: 4096, everyMs: 5 });
+      mkdirSync(local('esCantado'), { recursive: true });
+      const temp = local('esCantado/009.mp3.temp');
+      // The other account puts the link in place before the download and again whenever it can.
+      symlinkSync(victim, temp);
+      let swaps = 0;
+      const swapper = setInterval(() => {
+        try {
+          rmSync(temp, { force: true });
+          symlinkSync(victim, temp);
+          swaps++;
+        } catch { /* the download's own rename won the race */ }
+      }, 2);
+      try {
+        await d.enqueueHymn('es', 'Cantado', hymn('9'), true, '');
+        const end = await log.end('9');
+        assert.equal(end.state, 'error');
+        assert.equal(end.reason, 'unsafePath');
+      } finally {
+        clearInterval(swapper);
+      }
+      assert.ok(swaps > 0);
+      assert.equal(readFileSync(victim, 'utf8'), 'the user\'s own file');
+      assert.equal(existsSync(local('esCantado/009.mp3')), false, 'nothing was renamed into place');
+    } finally {
+      outside.remove();
+    }
+  });
+
+  test('a folder of the path swapped for a link out of the storage folder stops the download before a byte is written there', async () => {
+    const outside = tempDir('downloads-victim-');
+    try {
+      const d = manager();
+      symlinkSync(outside.dir, local('esCantado'));
+      await d.enqueueHymn('es', 'Cantado', hymn('9'), true, '');
+      const end = await log.end('9');
+      assert.equal(end.reason, 'unsafePath');
+      assert.deepEqual(readdirSync(outside.dir), []);
     } finally {
       outside.remove();
     }

@@ -154,6 +154,49 @@ describe('request envelope', () => {
   });
 });
 
+describe('API requests and their redirects', () => {
+  const fields = (sel: ServerSelector): [string, string][] => [['appKeySecure', sel.sealAppKey()], ['vazorura', 'ZOR-es'], ['numero', '12'], ['version', '']];
+  test('a redirect goes only to a configured server, at most five times; the key never reaches another host', async () => {
+    const first = await service();
+    const mirror = await service();
+    const stranger = await service();
+    const sel = new ServerSelector({ servers: [first.url, mirror.url], appKey: APP_KEY });
+    // To a configured server, keeping the method (307): the request arrives there whole.
+    first.faults.set('/methods/', { kind: 'redirect', to: `${mirror.url}/methods/?method=estadoCorreccionTiempos`, status: 307 });
+    assert.deepEqual(JSON.parse(await sel.apiRequest('estadoCorreccionTiempos', fields(sel))), { status: 'ok', cerrado: false });
+    assert.equal(mirror.posts.at(-1)?.keyOk, true);
+    // To any other host: refused before a byte goes there.
+    for (const status of [301, 302, 307, 308]) {
+      first.faults.set('/methods/', { kind: 'redirect', to: `${stranger.url}/methods/?method=estadoCorreccionTiempos`, status });
+      await assert.rejects(sel.apiRequest('estadoCorreccionTiempos', fields(sel)), /which is not a server of the program/);
+    }
+    assert.equal(stranger.requests.length, 0);
+    // A 302 among the servers is followed as a GET, without the fields.
+    first.faults.set('/methods/', { kind: 'redirect', to: `${mirror.url}/methods/?method=estadoCorreccionTiempos`, status: 302 });
+    const posts = mirror.posts.length;
+    await sel.apiRequest('estadoCorreccionTiempos', fields(sel));
+    assert.equal(mirror.posts.at(-1)?.fields.appKeySecure, undefined);
+    assert.equal(mirror.posts.length, posts + 1);
+    // Redirects without end stop after five.
+    first.faults.set('/methods/', { kind: 'redirect', to: `${first.url}/methods/?method=x`, status: 307 });
+    const before = first.requests.length;
+    await assert.rejects(sel.apiRequest('estadoCorreccionTiempos', fields(sel)), /more than 5 redirects/);
+    assert.equal(first.requests.length - before, 6);
+  });
+
+  test('an answer past its bound is dropped as it streams, with or without a length', async () => {
+    const s = await service();
+    const sel = new ServerSelector({ servers: [s.url], appKey: APP_KEY });
+    for (const withLength of [true, false]) {
+      s.faults.catalogueFlood(700 * 1024 * 1024, withLength);
+      await assert.rejects(sel.apiRequest('getAvailableFondos', fields(sel)), (e: Error & { code?: string }) => e.code === 'tooLarge');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.ok(s.faults.floodSent() < 64 * 1024 * 1024, `the reading stopped early (${s.faults.floodSent()} bytes sent)`);
+    }
+    s.faults.catalogueFlood(null);
+  });
+});
+
 test('the stand-in answers the correction methods in the forms the host reads', async () => {
   const s = await startFakeService({ mediaDir: media.dir, appKey: APP_KEY, closedHymns: ['ZOR-es:12:'] });
   services.push(s);

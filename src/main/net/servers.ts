@@ -3,6 +3,7 @@ import nacl from 'tweetnacl';
 import { APP_TYPE } from '../../shared/hymn.js';
 import { buildConfig, type ServerEntry } from '../base/build-config.js';
 import { logger } from '../base/log';
+import { readBounded } from './bounded.js';
 
 const log = logger('servers');
 
@@ -70,27 +71,62 @@ export function formBody(fields: Record<string, string> | [string, string][]): s
   return new URLSearchParams(pairs).toString();
 }
 
+/** The largest API answer read (the background catalogue is the largest, some hundred KB). */
+export const MAX_API_ANSWER_BYTES = 4 * 1024 * 1024;
+/** Redirects an API request follows, each to a configured server's host. */
+export const MAX_API_REDIRECTS = 5;
+
+export interface PostOptions {
+  timeoutMs?: number;
+  /** Hosts (with port) a redirect may lead to; the first address's own host always may. */
+  hosts?: readonly string[];
+  maxBytes?: number;
+}
+
 /**
  * POST of the fields to BASE/methods/?method=NAME; answers the text whatever the status.
- * A network failure (or the optional time-out) rejects.
+ * Redirects are followed by hand, only to the given hosts and at most `MAX_API_REDIRECTS`, so
+ * that the fields (which hold the sealed application key) never reach another host; a 301, 302
+ * or 303 is followed as a GET without them, as browsers do. The answer is read up to its bound.
+ * A network failure, a refused redirect, an answer too large (or the optional time-out) rejects.
  */
 export async function postForm(
   base: string,
   method: string,
   fields: Record<string, string> | [string, string][],
-  timeoutMs?: number,
+  options: number | PostOptions = {},
 ): Promise<string> {
+  const opts: PostOptions = typeof options === 'number' ? { timeoutMs: options } : options;
   const controller = new AbortController();
-  const timer = timeoutMs === undefined ? null : setTimeout(() => controller.abort(), timeoutMs);
+  const timer = opts.timeoutMs === undefined ? null : setTimeout(() => controller.abort(), opts.timeoutMs);
+  const first = `${trimSlash(base)}/methods/?method=${encodeURIComponent(method)}`;
+  const allowed = new Set(opts.hosts ?? []);
+  allowed.add(new URL(first).host);
   try {
-    const res = await fetch(`${trimSlash(base)}/methods/?method=${encodeURIComponent(method)}`, {
+    let url = first;
+    let init: RequestInit = {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: formBody(fields),
-      redirect: 'follow',
+      redirect: 'manual',
       signal: controller.signal,
-    });
-    return await res.text();
+    };
+    for (let hops = 0; ; hops++) {
+      const res = await fetch(url, init);
+      const location = res.headers.get('location');
+      if (res.status >= 300 && res.status < 400 && location) {
+        await res.body?.cancel().catch(() => undefined);
+        const next = new URL(location, url);
+        if (hops >= MAX_API_REDIRECTS) throw new Error(`more than ${MAX_API_REDIRECTS} redirects from ${first}`);
+        if (!allowed.has(next.host) || (next.protocol !== 'https:' && next.protocol !== 'http:')) {
+          throw new Error(`a redirect to ${next.origin}, which is not a server of the program, from ${first}`);
+        }
+        if (res.status !== 307 && res.status !== 308) init = { method: 'GET', redirect: 'manual', signal: controller.signal };
+        url = next.href;
+        continue;
+      }
+      return await readBounded(res, opts.maxBytes ?? MAX_API_ANSWER_BYTES, `answer of ${method}`);
+    }
   } finally {
     if (timer) clearTimeout(timer);
   }
@@ -179,7 +215,7 @@ export class ServerSelector {
 
   /** An API request to the current API server; answers the answer's text. */
   apiRequest(method: string, fields: Record<string, string> | [string, string][], timeoutMs?: number): Promise<string> {
-    return postForm(this.currentApiServer(), method, fields, timeoutMs);
+    return postForm(this.currentApiServer(), method, fields, { timeoutMs, hosts: this.serverHosts() });
   }
 }
 

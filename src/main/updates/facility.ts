@@ -12,6 +12,7 @@ import { FeedError, judgeRelease, readFeed, targetOf, type SignedFeed } from '..
 import type { InstallLayout } from './layout';
 import { logger } from '../base/log';
 import { toDisposable, type Disposable } from '../../shared/disposable';
+import { AnswerTooLarge, readBounded } from '../net/bounded';
 
 const log = logger('updater');
 
@@ -172,9 +173,10 @@ export class FeedFacility implements UpdateFacility {
     const res = await this.fetch(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), redirect: 'follow', headers: { accept: 'application/json' } });
     if (!res.ok) throw new FeedError(`The update feed answered ${res.status}${res.statusText ? ` ${res.statusText}` : ''}.`);
     allowedAddress(res.url || url.href);
-    if (Number(res.headers.get('content-length')) > MAX_FEED_BYTES) throw new FeedError('The update feed is too large to be a feed.');
-    const text = await res.text();
-    if (text.length > MAX_FEED_BYTES) throw new FeedError('The update feed is too large to be a feed.');
+    // Read as it streams and dropped past the bound: a feed without a length may be endless.
+    const text = await readBounded(res, MAX_FEED_BYTES, 'update feed').catch((err: unknown) => {
+      throw err instanceof AnswerTooLarge ? new FeedError('The update feed is too large to be a feed.') : err;
+    });
     return readFeed(text, this.opts.publicKey, this.opts.target ?? this.opts.layout?.target ?? targetOf(process.platform, process.arch));
   }
 

@@ -39,9 +39,26 @@ export interface DownloadItemEvent {
   state: 'downloading' | 'done' | 'error';
   /** With "downloading". */
   percent?: number;
-  /** With "error". */
+  /** With "error": the failure as the log tells it (for the log and a tooltip, never a screen's sentence). */
   message?: string;
+  /** With "error": what went wrong, for the screen to say in its language. */
+  reason?: DownloadFailureReason;
+  /** With the reason "httpStatus": the server's status. */
+  status?: number;
 }
+
+/** Why a download failed. */
+export type DownloadFailureReason =
+  | 'cancelled'
+  | 'httpStatus'
+  | 'stalled'
+  | 'tooLarge'
+  | 'badContent'
+  | 'incomplete'
+  | 'diskFull'
+  | 'unsafePath'
+  | 'network'
+  | 'failed';
 
 /** A background picture offered by the server, with the name it is stored under and its thumbnail's address. */
 export interface BackgroundOffer {
