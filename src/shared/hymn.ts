@@ -303,9 +303,12 @@ export function versionLabel(version: string): string {
   return version === '' ? 'A' : version.toUpperCase();
 }
 
+/** The most pages (slides or sheet music) a hymn has; a larger count in a record is read as this. */
+export const MAX_PAGES = 200;
+
 function countOf(value: unknown): number {
   const m = /^\d+/.exec(String(value ?? ''));
-  return m ? parseInt(m[0], 10) : 0;
+  return m ? Math.min(MAX_PAGES, parseInt(m[0], 10)) : 0;
 }
 
 /** The slide count of a version listed by the hymn, else the hymn's own. */
@@ -367,7 +370,7 @@ export function onlineAudioUrl(
 
 /** The sheet-music page names: the notes text split at "~", empty pieces dropped. */
 export function notesPages(hymn: { notes?: string }): string[] {
-  return (hymn.notes ?? '').split('~').filter((p) => p !== '');
+  return String(hymn.notes ?? '').slice(0, MAX_PAGES * 16).split('~').filter((p) => p !== '').slice(0, MAX_PAGES);
 }
 
 /** The picture pages' paths on a file server. */

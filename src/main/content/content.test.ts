@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ContentStore, cleanVersions, parseTimes, parseTimesList } from './content';
+import { ContentFileError, ContentStore, cleanVersions, parseTimes, parseTimesList } from './content';
 
 /** Writes files (relative path → JSON value or raw text) into a fresh temporary folder. */
 function fixture(files: Record<string, unknown>): string {
@@ -275,5 +275,34 @@ test('titles and stanzas that are not text are dropped, never shown as "null", "
     assert.deepEqual((await store.deepSearch('es', 'object')).length, 0);
   } finally {
     rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('a hymn file with a byte-order mark is read; one not JSON, or far too large, is refused plainly before it is read whole', async () => {
+  const good = { numeroHimno: 1, tituloHimno: 'Santo, santo', estrofas: ['uno'] };
+  const dir = fixture({
+    'es/HimnosTitulosFull.json': '\ufeff' + JSON.stringify([{ numeroHimno: 1, tituloHimno: 'Santo, santo' }, { numeroHimno: 2, tituloHimno: 'B' }, { numeroHimno: 3, tituloHimno: 'C' }]),
+    'es/1.json': '\ufeff' + JSON.stringify({ '1': good }),
+    'es/2.json': '<html>not a hymn</html>',
+    'es/3.json': '',
+    'es/times/1.json': '\ufeff{"time-text":"[1,2]","time-slides":"[]"}',
+  });
+  try {
+    truncateSync(join(dir, 'es/3.json'), 300 * 1024 * 1024); // a sparse file: no disk used
+    const store = new ContentStore({ env: { VAZORURA_ASSETS: dir } });
+    assert.equal((await store.hymn('es', '1')).tituloHimno, 'Santo, santo');
+    assert.deepEqual((await store.times('es', '1'))?.text, [1, 2]);
+    const cases: [string, string, RegExp][] = [
+      ['2', 'failed', /hymn file .*2\.json is not valid JSON/],
+      ['3', 'tooLarge', /hymn file .*3\.json is 314572800 bytes, more than the 1048576 one may be/],
+    ];
+    for (const [n, code, message] of cases) {
+      const t0 = Date.now();
+      await assert.rejects(store.hymn('es', n), (e: unknown) => e instanceof ContentFileError && e.code === code && message.test(e.message), n);
+      assert.ok(Date.now() - t0 < 1000, `hymn ${n} refused at once`);
+    }
+    assert.equal(await store.times('es', '2'), null, 'no times file is none');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

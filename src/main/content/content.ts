@@ -2,7 +2,7 @@
 // Everything here is read-only UTF-8 JSON. Catalogues and the folded deep-search texts are cached per
 // language; hymn and times files are read afresh at every call.
 
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import {
   fullVerticalHymn,
@@ -180,6 +180,46 @@ function errorCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | undefined)?.code;
 }
 
+/** The kinds of content file, each with the most it may weigh (a hymn's words are a few KB). */
+export const MAX_CONTENT_BYTES = { catalogue: 16 * 1024 * 1024, 'hymn file': 1024 * 1024, 'times file': 1024 * 1024 } as const;
+export type ContentFileKind = keyof typeof MAX_CONTENT_BYTES;
+
+/** A content file that cannot be used: too large, unreadable or not JSON (`code` for the interface). */
+export class ContentFileError extends Error {
+  constructor(readonly code: 'tooLarge' | 'failed', message: string, options?: ErrorOptions, readonly missing = false) {
+    super(message, options);
+    this.name = 'ContentFileError';
+  }
+}
+
+/**
+ * A content file read as JSON, refused past its kind's size before it is read (a byte-order mark
+ * is read as none, as the settings file's is). Every failure is a `ContentFileError`; a missing
+ * file's has `missing` set.
+ */
+export async function readContentJson(path: string, what: ContentFileKind): Promise<unknown> {
+  let raw: string;
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(path, 'r');
+    const { size } = await handle.stat();
+    if (size > MAX_CONTENT_BYTES[what]) {
+      throw new ContentFileError('tooLarge', `the ${what} ${path} is ${size} bytes, more than the ${MAX_CONTENT_BYTES[what]} one may be; it is not read`);
+    }
+    raw = await handle.readFile('utf8');
+  } catch (e) {
+    if (e instanceof ContentFileError) throw e;
+    throw new ContentFileError('failed', `cannot read the ${what} ${path}: ${(e as Error).message}`, { cause: e }, errorCode(e) === 'ENOENT');
+  } finally {
+    await handle?.close();
+  }
+  try {
+    return JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw) as unknown;
+  } catch (e) {
+    throw new ContentFileError('failed', `the ${what} ${path} is not valid JSON: ${(e as Error).message}`, { cause: e });
+  }
+}
+
 export class ContentStore {
   private runtimeRoot: string | null = null;
   private readonly catalogues = new Map<string, Promise<CatalogueEntry[]>>();
@@ -225,18 +265,8 @@ export class ContentStore {
     return p;
   }
 
-  private async readJson(path: string, what: string): Promise<unknown> {
-    let raw: string;
-    try {
-      raw = await readFile(path, 'utf8');
-    } catch (e) {
-      throw new Error(`cannot read the ${what} ${path}: ${(e as Error).message}`, { cause: e });
-    }
-    try {
-      return JSON.parse(raw) as unknown;
-    } catch (e) {
-      throw new Error(`the ${what} ${path} is not valid JSON: ${(e as Error).message}`, { cause: e });
-    }
+  private async readJson(path: string, what: ContentFileKind): Promise<unknown> {
+    return readContentJson(path, what);
   }
 
   /** The language's catalogue entries in file order; read once, not kept after a failed read. */
@@ -306,18 +336,12 @@ export class ContentStore {
   /** The hymn's word and slide times, or null when it has no times file. */
   async times(lang: string, numero: string | number, version = ''): Promise<TimesRecord | null> {
     const path = await this.timesPath(lang, numero, version);
-    let raw: string;
-    try {
-      raw = await readFile(path, 'utf8');
-    } catch (e) {
-      if (errorCode(e) === 'ENOENT') return null;
-      throw new Error(`cannot read the times file ${path}: ${(e as Error).message}`, { cause: e });
-    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(raw);
+      parsed = await readContentJson(path, 'times file');
     } catch (e) {
-      throw new Error(`the times file ${path} is not valid JSON: ${(e as Error).message}`, { cause: e });
+      if (e instanceof ContentFileError && e.missing) return null;
+      throw e;
     }
     const { unusable, ...times } = parseTimes(parsed);
     if (unusable) log.warn(`the times file ${path} has times that are not numbers; its ${unusable.join(' and ')} times are not used`);

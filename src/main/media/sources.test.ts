@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APP_KEY, EventLog, FakeStore, tempDir } from '../../../test/media-fixture.js';
-import type { PagedHymn, TitledHymn } from '../../shared/hymn.js';
+import { MAX_PAGES, type PagedHymn, type TitledHymn } from '../../shared/hymn.js';
 import { Downloads } from '../net/downloads.js';
 import { ServerSelector } from '../net/servers.js';
 import { audioSource, imageSources, storageAddress, type SourcesDeps } from './sources.js';
@@ -88,10 +88,12 @@ describe('image sources', () => {
     });
     store.versions['es:12'] = 'b';
     assert.equal((await imageSources(deps, 'es', 'AlternateImgs', { numeroHimno: '12' })).urls[1], `${SERVER}${PREFIX}/es/AlternateImgs/MQ/012b/02.jpg`);
-    assert.deepEqual(await imageSources(deps, 'es', 'AlternateImgs', { numeroHimno: '40', slides: '1' }), {
-      urls: [`${SERVER}${PREFIX}/es/AlternateImgs/MQ/040/01.jpg`],
-      local: false,
-    }, 'without a catalogue entry the given hymn counts');
+    // A count from the page is never taken: a number the catalogue lacks has no pages.
+    assert.deepEqual(await imageSources(deps, 'es', 'AlternateImgs', { numeroHimno: '40', slides: '5000000' }), { urls: [], local: false });
+    // A catalogue's own count past any hymn's is read as the most a hymn has.
+    catalogue['es:41'] = { numeroHimno: '41', tituloHimno: 'Many', slides: '5000000', notes: Array.from({ length: 100_000 }, (_, i) => `p${i}`).join('~') };
+    assert.equal((await imageSources(deps, 'es', 'AlternateImgs', { numeroHimno: '41' })).urls.length, MAX_PAGES);
+    assert.equal((await imageSources(deps, 'es', 'NotesImgs', { numeroHimno: '41' })).urls.length, MAX_PAGES);
   });
 });
 

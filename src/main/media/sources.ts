@@ -34,7 +34,7 @@ export async function audioSource(deps: SourcesDeps, lang: string, audioType: st
   return { url: onlineAudioUrl(deps.servers.currentFileServer(), lang, audioType, numero, 'HQ', version), local: false };
 }
 
-/** The slide or sheet-music pages in the chosen version: all downloaded, else all streamed. */
+/** The slide or sheet-music pages in the chosen version: all downloaded, else all streamed; none for a number the catalogue lacks. */
 export async function imageSources(
   deps: SourcesDeps,
   lang: string,
@@ -43,7 +43,9 @@ export async function imageSources(
   quality?: string,
 ): Promise<ImageSources> {
   const numero = String(hymn.numeroHimno);
-  const record = deps.catalogueEntry(lang, numero) ?? hymn;
+  // The pages are counted by the catalogue only: a count sent by a page is never trusted.
+  const record = deps.catalogueEntry(lang, numero);
+  if (!record) return { urls: [], local: false };
   const version = versionFor(deps, lang, numero);
   const rels = await deps.downloads.localImages(lang, type, record, version);
   if (rels) return { urls: rels.map(storageAddress), local: true };
