@@ -299,10 +299,12 @@ export async function startFakeService(opts: FakeServiceOptions): Promise<FakeSe
         stream.pause();
         setTimeout(() => stream.resume(), fault.firstMs);
       }
+      // A client that hangs up ends the trickle.
+      res.on('close', () => stream.destroy());
       stream.on('data', (c) => {
         stream.pause();
         res.write(c);
-        setTimeout(() => stream.resume(), fault.everyMs);
+        setTimeout(() => { if (!stream.destroyed) stream.resume(); }, fault.everyMs);
       });
       stream.on('end', () => res.end());
       return;
