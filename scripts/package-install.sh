@@ -32,14 +32,26 @@ for arg in "$@"; do
   esac
 done
 
-# Replacing or removing the files of a running copy would pull its pages from under it.
-lock="$user_data/instance.pid"
-if [ -e "$lock" ]; then
-  holder=$(cat "$lock" 2>/dev/null || true)
-  if [ -n "$holder" ] && kill -0 "$holder" 2>/dev/null; then
-    echo "install.sh: Vazorura Divuvuv is running; close it first, then run this again." >&2
-    exit 1
-  fi
+# Replacing or removing the files of a running copy would pull its pages from under it. A copy
+# runs when its lock answers, found as the program finds it (by this package's runtime, or the
+# installed one's); the process number beside it may name an unrelated process that took it over.
+running() {
+  for dir in "$here" "$root/current"; do
+    if [ -x "$dir/runtime/bin/node" ] && [ -f "$dir/host.mjs" ] && grep -q -- '--lock-held' "$dir/host.mjs" 2>/dev/null; then
+      "$dir/runtime/bin/node" "$dir/host.mjs" --lock-held "$user_data" </dev/null >/dev/null 2>&1
+      return $?
+    fi
+  done
+  # No runtime to ask: a live holder is a process of this program.
+  [ -e "$user_data/instance.pid" ] || return 1
+  holder=$(cat "$user_data/instance.pid" 2>/dev/null || true)
+  [ -n "$holder" ] && kill -0 "$holder" 2>/dev/null || return 1
+  [ -r "/proc/$holder/cmdline" ] || return 0
+  tr '\0' ' ' < "/proc/$holder/cmdline" | grep -q 'host\.mjs'
+}
+if running; then
+  echo "install.sh: Vazorura Divuvuv is running; close it first, then run this again." >&2
+  exit 1
 fi
 
 refresh_menu() {

@@ -190,7 +190,10 @@ describe('the installable copy', { timeout: TIMEOUT * 3 }, () => {
     const copy = mkdtempSync(join(tmpdir(), 'vz-uninstaller-'));
     spawnSync('cp', [join(inst.root, 'current', 'install.sh'), copy]);
     const run = (args: string[]) => spawnSync(join(copy, 'install.sh'), args, { env: { PATH: env.PATH, HOME: inst.home }, encoding: 'utf8' });
-    assert.equal(run(['--uninstall']).status, 0);
+    // A process number left behind that a live, unrelated process now has blocks nothing: the lock is asked.
+    writeFileSync(join(inst.userData, 'instance.pid'), `${process.pid}\n`);
+    const uninstalled = run(['--uninstall']);
+    assert.equal(uninstalled.status, 0, uninstalled.stderr);
     assert.equal(existsSync(inst.root), false);
     assert.equal(existsSync(join(inst.home, '.local/bin/vazorura-divuvuv')), false);
     assert.equal(existsSync(join(inst.home, '.local/share/applications/vazorura-divuvuv.desktop')), false);

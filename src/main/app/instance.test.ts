@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { AlreadyRunningError, PID_FILE, UserDataError, describeFolderError, lockAddress, lockInstance } from './instance';
+import { AlreadyRunningError, LOCK_FOLDER_FILE, PID_FILE, UserDataError, describeFolderError, isPrivateFolder, lockAddress, lockHeld, lockInstance } from './instance';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:net';
 
 const root = resolve(import.meta.dirname, '../../..');
 
@@ -53,13 +55,43 @@ test('the lock dies with its holder: a copy killed outright never blocks the nex
   }
 });
 
-test('a deep user-data folder keeps its lock socket in a short path of its own', () => {
-  const deep = join('/tmp', 'x'.repeat(120));
-  const a = lockAddress(deep, 'linux');
-  assert.ok(Buffer.byteLength(a) < 108, a);
-  assert.notEqual(a, lockAddress(deep + 'y', 'linux'));
+test('a deep user-data folder keeps its lock socket in a private folder of its own, which no other user can take first', async () => {
   assert.equal(lockAddress('/home/u/.config/V', 'linux'), '/home/u/.config/V/instance.sock');
-  assert.match(lockAddress('C:\\Users\\u\\AppData\\Roaming\\V', 'win32'), /^\\\\\.\\pipe\\vazorura-divuvuv-[0-9a-f]{24}$/);
+  assert.equal(lockAddress(join('/tmp', 'x'.repeat(120)), 'linux'), null);
+  assert.match(lockAddress('C:\\Users\\u\\AppData\\Roaming\\V', 'win32')!, /^\\\\\.\\pipe\\vazorura-divuvuv-[0-9a-f]{24}$/);
+
+  const base = mkdtempSync(join(tmpdir(), 'vz-lock-'));
+  const deep = join(base, 'd'.repeat(110));
+  mkdirSync(deep);
+  // Another account has made the names the earlier rule would have used, and a listening socket at one.
+  const hash = createHash('sha256').update(deep).digest('hex').slice(0, 24);
+  const squatted = join(tmpdir(), `vazorura-divuvuv-${process.getuid!()}-${hash}.sock`);
+  const squatter = createServer(() => {});
+  await new Promise<void>((ok) => squatter.listen(squatted, ok));
+  try {
+    const first = await lockInstance(deep, { runtimeDir: undefined });
+    const sock = readFileSync(join(deep, LOCK_FOLDER_FILE), 'utf8').trim();
+    assert.ok(isPrivateFolder(sock), 'the socket\'s folder is the user\'s alone');
+    assert.equal(statSync(sock).mode & 0o777, 0o700);
+    assert.equal(await lockHeld(deep), true);
+    await assert.rejects(lockInstance(deep, { runtimeDir: undefined }), AlreadyRunningError);
+    first.release();
+    assert.equal(await lockHeld(deep), false);
+    // A named folder another account could write in (opened up, or not the user's) is never used.
+    for (const spoil of [(d: string) => chmodSync(d, 0o777), (d: string) => chownSync(d, 65534, 65534)]) {
+      const named = readFileSync(join(deep, LOCK_FOLDER_FILE), 'utf8').trim();
+      spoil(named);
+      assert.equal(await lockHeld(deep), false);
+      const again = await lockInstance(deep, { runtimeDir: undefined });
+      assert.notEqual(readFileSync(join(deep, LOCK_FOLDER_FILE), 'utf8').trim(), named);
+      again.release();
+      rmSync(named, { recursive: true, force: true });
+    }
+  } finally {
+    squatter.close();
+    rmSync(readFileSync(join(deep, LOCK_FOLDER_FILE), 'utf8').trim(), { recursive: true, force: true });
+    rmSync(base, { recursive: true, force: true });
+  }
 });
 
 test('the sentence for an unusable folder names the folder and the cause', () => {

@@ -10,7 +10,7 @@
 // start with a sentence naming the folder and the cause instead of a stack trace.
 
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,15 +72,67 @@ export function checkWritable(dir: string): void {
   try { unlinkSync(probe); } catch (e) { log.debug('the write check was not removed', e); }
 }
 
-/** Where the lock socket of a user-data folder lives on this computer. */
-export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\vazorura-divuvuv-${hash}`;
+/** Beside the lock: where its socket lives when the user-data folder's path is too long for one. */
+export const LOCK_FOLDER_FILE = 'instance.lockdir';
+
+/** Whether a socket path fits the systems' bound (some 104 bytes). */
+const fits = (path: string) => Buffer.byteLength(path) < 100;
+
+/**
+ * Where the lock socket of a user-data folder lives when its path is short enough: in the folder
+ * itself, or a named pipe on Windows; null when the path is too long and a private folder is needed.
+ */
+export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform === 'win32') {
+    const hash = createHash('sha256').update(userData).digest('hex').slice(0, 24);
+    return `\\\\.\\pipe\\vazorura-divuvuv-${hash}`;
+  }
   const inFolder = join(userData, 'instance.sock');
-  // Socket paths are short on every system; a deep folder puts it in the per-user runtime folder.
-  if (Buffer.byteLength(inFolder) < 100) return inFolder;
-  const runtime = process.env.XDG_RUNTIME_DIR || tmpdir();
-  return join(runtime, `vazorura-divuvuv-${process.getuid?.() ?? 'u'}-${hash}.sock`);
+  return fits(inFolder) ? inFolder : null;
+}
+
+/** Whether a folder is the user's own and only the user may write in it (not a link, owner this user, no group or other bits). */
+export function isPrivateFolder(dir: string, uid = process.getuid?.()): boolean {
+  try {
+    const st = lstatSync(dir);
+    return st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The lock's socket path for a user-data folder. A deep folder cannot hold a socket, so the socket
+ * goes in a private folder (made with a name nobody can guess, mode 0700, checked to be the user's
+ * own), and that folder's place is kept in the user-data folder for the next copy to find. A folder
+ * named there that is not private (made by someone else, opened up, gone after a restart) is
+ * replaced; a socket is never put where another user could have made the file first.
+ */
+export function lockSocketPath(userData: string, opts: { create: boolean; runtimeDir?: string | undefined } = { create: true }): string | null {
+  const direct = lockAddress(userData);
+  if (direct) return direct;
+  const record = join(userData, LOCK_FOLDER_FILE);
+  let kept: string | null = null;
+  try { kept = readFileSync(record, 'utf8').trim(); } catch (e) { log.debug('no lock folder is named yet', e); }
+  if (kept && fits(join(kept, 'instance.sock')) && isPrivateFolder(kept)) return join(kept, 'instance.sock');
+  if (!opts.create) return null;
+  const runtime = 'runtimeDir' in opts ? opts.runtimeDir : process.env.XDG_RUNTIME_DIR;
+  const bases = [runtime, tmpdir(), '/tmp'].filter((b): b is string => !!b);
+  for (const base of bases) {
+    // The runtime folder is private already, but a folder of our own in it keeps the same rule everywhere.
+    if (base === runtime && !isPrivateFolder(base)) continue;
+    if (!fits(join(base, 'vazorura-divuvuv-XXXXXX', 'instance.sock'))) continue;
+    try {
+      const dir = mkdtempSync(join(base, 'vazorura-divuvuv-'));
+      chmodSync(dir, 0o700);
+      if (!isPrivateFolder(dir)) continue;
+      writeFileSync(record, `${dir}\n`);
+      return join(dir, 'instance.sock');
+    } catch (e) {
+      log.debug(`no private lock folder in ${base}`, e);
+    }
+  }
+  throw new Error('no private folder for the lock socket could be made');
 }
 
 export interface InstanceLock {
@@ -99,8 +151,11 @@ function listen(server: Server, address: string): Promise<void> {
   });
 }
 
-/** Answers true when a live copy listens at the address (and has been asked to the front). */
-function askHolder(address: string): Promise<boolean> {
+/**
+ * Answers true when a live copy listens at the address; with `focus` it is asked to bring its
+ * window to the front, else only whether it is there.
+ */
+function askHolder(address: string, focus = true): Promise<boolean> {
   return new Promise((resolve) => {
     const conn = createConnection(address);
     let answered = false;
@@ -113,7 +168,7 @@ function askHolder(address: string): Promise<boolean> {
     };
     // A holder that accepts but never answers is alive all the same (busy).
     const timer = setTimeout(() => finish(true), 3000);
-    conn.on('connect', () => conn.write('focus\n'));
+    conn.on('connect', () => conn.write(focus ? 'focus\n' : 'probe\n'));
     conn.on('data', () => finish(true));
     conn.on('error', (err) => {
       log.debug('the lock holder did not answer', err);
@@ -127,11 +182,17 @@ function askHolder(address: string): Promise<boolean> {
  * Takes the folder's lock, or throws `AlreadyRunningError` when another live copy holds it (that
  * copy is asked to show its window), or `UserDataError` when the folder cannot be used.
  */
-export async function lockInstance(userData: string): Promise<InstanceLock> {
+export async function lockInstance(userData: string, opts: { runtimeDir?: string | undefined } = {}): Promise<InstanceLock> {
   checkWritable(userData);
   // A lock file of earlier versions means nothing now.
   try { rmSync(join(userData, 'instance.lock'), { force: true }); } catch (e) { log.debug('an old lock file stays', e); }
-  const address = lockAddress(userData);
+  let address: string;
+  try {
+    address = lockSocketPath(userData, { create: true, ...opts })!;
+  } catch (err) {
+    log.error('the lock cannot be placed', err);
+    throw new UserDataError(describeFolderError(userData, err), userData, (err as NodeJS.ErrnoException).code);
+  }
   let focus: (() => void) | null = null;
   const server = createServer((conn) => {
     conn.on('error', (err) => log.debug('a lock connection failed', err));
@@ -183,4 +244,15 @@ export async function lockInstance(userData: string): Promise<InstanceLock> {
       try { rmSync(pidFile, { force: true }); } catch (e) { log.debug('the process number file stays', e); }
     },
   };
+}
+
+/**
+ * Whether a live copy holds the lock of a user-data folder, found as the program finds it (the
+ * socket answering, not a process number that may have been reused). The holder is not asked to
+ * the front. Installers ask this before replacing or removing the program's files.
+ */
+export async function lockHeld(userData: string): Promise<boolean> {
+  const address = lockSocketPath(userData, { create: false });
+  if (!address) return false;
+  return askHolder(address, false);
 }
