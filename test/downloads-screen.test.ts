@@ -154,7 +154,7 @@ test('a body cut off half way shows the row failed with no file under its name; 
   await page().waitForSelector('.view-main:not([hidden])');
 });
 
-test('cancel during "download all" leaves every file under its final name whole, and unfinished sets pending', async () => {
+test('cancel during "download all" stops the transfers at once, leaves every file under its final name whole, and unfinished sets pending', async () => {
   service.faults.set(`${RESOURCE_PREFIX}/es/AlternateImgs/*`, { kind: 'slow', chunk: 1024, everyMs: 60 });
   try {
     await fromDrawer('dl-AlternateImgs');
@@ -167,7 +167,8 @@ test('cancel during "download all" leaves every file under its final name whole,
     const ended = idle();
     await dialog.getByRole('button', { name: t.continue }).click();
     await page().waitForSelector('.dl-row.phase-downloading');
-    await page().waitForFunction(() => [...document.querySelectorAll('.dl-row .dl-state')].some((e) => /^([1-9]\d)%$/.test(e.textContent!)));
+    // A set of seven pages past 30 %: two pages at least are whole.
+    await page().waitForFunction(() => [...document.querySelectorAll('.dl-row .dl-state')].some((e) => /^([3-9]\d)%$/.test(e.textContent!)));
     await page().locator('.dl-head').getByRole('button', { name: t.cancel }).click();
     await ended;
   } finally {

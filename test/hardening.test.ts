@@ -14,7 +14,8 @@ import * as wsModule from 'ws';
 const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, o: object): Buffer[] } }).Sender;
 import { startTestHost, type TestHost } from './helpers/host';
 import { recentLogLines } from '../src/main/base/log';
-import { MAX_FRAME_BYTES } from '../src/main/platform/loopback';
+import { MAX_FRAME_BYTES, MAX_UNPROVEN_CONNECTIONS } from '../src/main/platform/loopback';
+import { startFlood } from './helpers/flood';
 import { strings } from '../src/shared/strings';
 import type { Host } from '../src/main/app/host';
 
@@ -186,6 +187,35 @@ describe('a host with its windows', () => {
     await host.operator!.page.reload();
     assert.equal(await ping(host), 'Vazorura Divuvuv');
     assert.equal(issued.length, before + 1);
+  });
+
+  test('a flood of slow-header sockets from another local process never keeps the two windows out', { timeout: 90_000 }, async () => {
+    await host.operator!.page.evaluate(() => (window as any).hymnal.openProjector());
+    assert.ok(await until(() => !!host.projector && !host.projector.isDestroyed()));
+    await host.projector!.page.waitForFunction(() => document.readyState === 'complete');
+    const server = host.desktop.server;
+    const flood = startFlood(Number(new URL(server.origin).port), 3000);
+    try {
+      assert.ok(await until(() => flood.closedByServer() > 3000, 30_000), `the server pushes the flood out (${flood.closedByServer()} closed)`);
+      // Each window loads fresh resources over the loopback server while the flood goes on.
+      for (const page of [host.operator!.page, host.projector!.page]) {
+        const statuses = await page.evaluate(async () => {
+          const out: number[] = [];
+          for (let i = 0; i < 10; i++) {
+            const r = await fetch(`${location.href.split('#')[0]}?n=${i}`, { cache: 'no-store' });
+            out.push(r.status);
+          }
+          return out;
+        });
+        assert.deepEqual(statuses, Array(10).fill(200));
+      }
+      assert.equal(await ping(host), 'Vazorura Divuvuv');
+      const counts = server.connectionCounts();
+      assert.ok(counts.unproven <= MAX_UNPROVEN_CONNECTIONS, JSON.stringify(counts));
+    } finally {
+      await flood.stop();
+      await host.closeProjector();
+    }
   });
 
   test('the operator page is served in the language in force and marked not to be translated', async () => {

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { logger } from '../base/log';
 
@@ -17,6 +18,17 @@ const log = logger('loopback');
 
 /** The largest message a page may send over its socket; a larger one closes the socket (1009). */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Connections that have not yet shown the secret (a request or upgrade admitted): at most this
+ * many at once; a new one beyond it pushes out the oldest, so a flood of silent or slow sockets
+ * from another local process never keeps the windows' own connections out.
+ */
+export const MAX_UNPROVEN_CONNECTIONS = 128;
+/** Connections in all: past this the oldest unproven one goes first, then new ones are closed at once. */
+export const MAX_CONNECTIONS = 1024;
+/** A request's headers must be whole within this long (the windows send theirs at once). */
+export const HEADERS_TIMEOUT_MS = 4000;
 
 export type PageRole = 'operator' | 'projector';
 
@@ -103,12 +115,16 @@ export function adjustPage(html: string, attrs: Record<string, string>): string 
 export class LoopbackServer {
   readonly secret = randomBytes(24).toString('base64url');
   private server: Server;
+  /** Open connections that have not shown the secret yet, oldest first (a Set keeps insertion order). */
+  private readonly unproven = new Set<Socket>();
+  private readonly proven = new Set<Socket>();
+  private refusedConnections = 0;
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private hymnal: HymnalHandler | null = null;
   private port = 0;
 
   constructor(private opts: LoopbackOptions) {
-    this.server = createServer((req, res) => {
+    this.server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 30_000, connectionsCheckingInterval: 500, keepAliveTimeout: 5000 }, (req, res) => {
       req.on('error', (err) => log.debug('request stream failed', err));
       res.on('error', (err) => log.debug('answer stream failed', err));
       this.handle(req, res).catch((err) => {
@@ -124,6 +140,7 @@ export class LoopbackServer {
         refuse(socket);
       }
     });
+    this.server.on('connection', (socket: Socket) => this.admitConnection(socket));
     // A malformed request line or header: answered 400 and closed, never an error of the server.
     this.server.on('clientError', (err, socket) => {
       log.debug('malformed request', err);
@@ -161,12 +178,54 @@ export class LoopbackServer {
     return new Promise((ok) => this.server.close(() => ok()));
   }
 
+  /** How many connections are open, and how many were pushed out or refused by the caps. */
+  connectionCounts(): { unproven: number; proven: number; refused: number } {
+    return { unproven: this.unproven.size, proven: this.proven.size, refused: this.refusedConnections };
+  }
+
+  /**
+   * A new connection joins the unproven ones; when they are too many the oldest is closed. Every
+   * local process shares the loopback address, so the bound is on what has not shown the secret:
+   * a connection that has (the browser's) is never pushed out by one that has not.
+   */
+  private admitConnection(socket: Socket) {
+    if (this.unproven.size >= MAX_UNPROVEN_CONNECTIONS || this.unproven.size + this.proven.size >= MAX_CONNECTIONS) {
+      const oldest = this.unproven.values().next();
+      if (!oldest.done) {
+        this.unproven.delete(oldest.value);
+        oldest.value.destroy();
+        this.count();
+      } else {
+        this.count();
+        socket.destroy();
+        return;
+      }
+    }
+    this.unproven.add(socket);
+    socket.once('close', () => {
+      this.unproven.delete(socket);
+      this.proven.delete(socket);
+    });
+  }
+
+  private count() {
+    // Logged on the first and then every thousandth, so a flood never floods the log.
+    if (this.refusedConnections++ % 1000 === 0) log.warn(`too many connections not yet admitted; the oldest are closed (${this.refusedConnections} so far)`);
+  }
+
+  /** A connection that showed the secret is the windows' own from now on. */
+  private prove(socket: Socket | null | undefined) {
+    if (!socket || !this.unproven.delete(socket)) return;
+    this.proven.add(socket);
+  }
+
   /** The path below the secret, or null when the request must be refused. */
   private admit(req: IncomingMessage): string | null {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return null;
     const url = req.url ?? '';
     const prefix = `/${this.secret}/`;
     if (!url.startsWith(prefix)) return null;
+    this.prove(req.socket);
     return url.slice(prefix.length);
   }
 
