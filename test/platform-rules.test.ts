@@ -21,7 +21,7 @@ test('the user\'s data: Application Support on macOS, the roaming application da
   assert.equal(userDataDir({ VAZORURA_USER_DATA: 'E:\\Himnario datos' }, 'win32', 'C:\\Users\\ana'), 'E:\\Himnario datos');
   assert.equal(userDataDir({}, 'linux', '/home/ana'), '/home/ana/.config/Vazorura Divuvuv');
   // The lock: a named pipe on Windows (no socket file there), one per user-data folder.
-  const pipe = lockAddress('C:\\Users\\ana\\AppData\\Roaming\\Vazorura Divuvuv', 'win32');
+  const pipe = lockAddress('C:\\Users\\ana\\AppData\\Roaming\\Vazorura Divuvuv', 'win32')!;
   assert.match(pipe, /^\\\\\.\\pipe\\vazorura-divuvuv-[0-9a-f]{24}$/);
   assert.notEqual(pipe, lockAddress('C:\\Users\\bea\\AppData\\Roaming\\Vazorura Divuvuv', 'win32'));
 });
