@@ -10,7 +10,8 @@
 //       is given (with /S: silent).
 //
 // The starter is an NSIS program of its own with no window: it reads `current` (falling back to
-// `previous`) and runs that version's runtime with its launcher.mjs hidden, so no console window
+// `previous`; during an update's trial `previous` first, so that the version known to start
+// decides) and runs that version's runtime with its launcher.mjs hidden, so no console window
 // opens. The files are named one by one in sorted order with no file times, so the same files
 // give the same installer.
 
@@ -78,12 +79,19 @@ Function ReadPointer
 FunctionEnd
 
 Section
-  StrCpy $0 "$EXEDIR\\current"
+  ; During an update's trial the launcher of the version before runs it: a new version that
+  ; cannot start must not be the one deciding whether to go back.
+  StrCpy $3 "current"
+  StrCpy $4 "previous"
+  IfFileExists "$EXEDIR\\trial.json" 0 +3
+    StrCpy $3 "previous"
+    StrCpy $4 "current"
+  StrCpy $0 "$EXEDIR\\$3"
   Call ReadPointer
-  StrCmp $version "" previous
+  StrCmp $version "" second
   IfFileExists "$EXEDIR\\versions\\$version\\runtime\\bin\\node.exe" run
-  previous:
-  StrCpy $0 "$EXEDIR\\previous"
+  second:
+  StrCpy $0 "$EXEDIR\\$4"
   Call ReadPointer
   StrCmp $version "" broken
   IfFileExists "$EXEDIR\\versions\\$version\\runtime\\bin\\node.exe" run

@@ -29,14 +29,15 @@ const missing = process.platform !== 'linux' || process.arch !== 'x64'
 
 const TIMEOUT = 240_000;
 
-/** A package made from another one's files with a new version. */
-function derive(from: string, version: string, out: string): void {
+/** A package made from another one's files with a new version, and files replaced if given. */
+function derive(from: string, version: string, out: string, replace: Record<string, string> = {}): void {
   const dir = mkdtempSync(join(tmpdir(), 'vz-derive-'));
   unpackArchive(readFileSync(from), dir, 1);
   for (const name of ['version.json', 'package.json']) {
     const record = JSON.parse(readFileSync(join(dir, name), 'utf8'));
     writeFileSync(join(dir, name), JSON.stringify({ ...record, version }));
   }
+  for (const [name, text] of Object.entries(replace)) writeFileSync(join(dir, name), text);
   writeFileSync(out, gzipBytes(tarBytes(collectFiles(dir, `vazorura-divuvuv-${version}/`), 0)));
   rmSync(dir, { recursive: true, force: true });
 }
@@ -145,7 +146,8 @@ describe('the Windows installer under Wine', { skip: missing ?? false, timeout: 
   test('an update switches the pointer file at once; the version on trial fails to start and the starter goes back to the previous one', { timeout: TIMEOUT }, () => {
     const dir = instDir();
     const b = join(work, 'b.tar.gz');
-    derive(a.update, '9.0.0', b);
+    // B is broken through and through, its launcher too: the version before decides.
+    derive(a.update, '9.0.0', b, { 'launcher.mjs': 'process.exit(7);\n' });
     writeFileSync(join(work, 'apply.mjs'), APPLY);
     const program = `${winInstDir()}\\versions\\${a.version}`;
     const applied = wine([`${program}\\runtime\\bin\\node.exe`, join(work, 'apply.mjs'), `${program}\\host.mjs`, winInstDir(), b, '9.0.0', a.version]);
