@@ -1,10 +1,11 @@
 // The devices of the remote benchmark, in a process of their own so that their work is not
 // counted in the host's: `hold` keeps paired devices connected, `flood` has them misbehave without
-// end, `clicker` times a key's round trip through a loopback socket (the operator's clicker).
-//   tsx bench/remote-clients.ts hold|flood <port> <grants.json>
+// end, `listen` notes when each unit change reaches each device, `clicker` times a key's round trip through a loopback socket (the operator's clicker).
+//   tsx bench/remote-clients.ts hold|listen|flood <port> <grants.json>
 //   tsx bench/remote-clients.ts clicker <port> <count>
 
 import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { openSocket, TestDevice } from '../test/helpers/device-client';
 import { randomBytes } from '../src/shared/remote-seal';
@@ -13,12 +14,20 @@ const [mode, portText, arg] = process.argv.slice(2);
 const port = Number(portText);
 const say = (v: unknown) => process.stdout.write(`${JSON.stringify(v)}\n`);
 
-if (mode === 'hold') {
+if (mode === 'hold' || mode === 'listen') {
   const grants = JSON.parse(readFileSync(arg, 'utf8')) as { id: string; key: string }[];
   const devices: TestDevice[] = [];
   for (const g of grants) devices.push(await TestDevice.connect(port, g));
+  // `listen`: when each device had each unit change opened (wall-clock ms), told on a line "report".
+  const arrivals: number[][] = devices.map(() => []);
+  if (mode === 'listen') {
+    devices.forEach((d, i) => d.ws.on('message', () => {
+      const last = d.messages[d.messages.length - 1];
+      if (last?.t === 'event' && last.name === 'remoteTick') arrivals[i].push(performance.timeOrigin + performance.now());
+    }));
+  }
   say({ ready: devices.length });
-  process.stdin.resume();
+  createInterface({ input: process.stdin }).on('line', (line) => { if (line === 'report') say({ arrivals }); });
   process.stdin.on('end', () => process.exit(0));
 } else if (mode === 'flood') {
   const grants = JSON.parse(readFileSync(arg, 'utf8')) as { id: string; key: string }[];

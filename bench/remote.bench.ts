@@ -112,6 +112,25 @@ try {
   console.log(`operator action to every remote's page repainted (the last of ${REMOTES}): p50 ${ms(pct(last, 50))}, p95 ${ms(pct(last, 95))}`);
   await browser.close();
 
+  // The same without browsers: 50 devices in another process, a unit change to the last of them.
+  const listenFile = join(dir, 'listen.json');
+  writeFileSync(listenFile, JSON.stringify((await grants(REMOTES)).map((g) => g.grant)));
+  const listen = child('listen', String(port), listenFile);
+  await listen.lines.next();
+  const sentTo: number[] = [];
+  for (let i = 0; i < ACTIONS * 3; i++) {
+    sentTo.push(wall());
+    service.stageTick({ stanza: i % HYMN.estrofas.length });
+    await pause(60);
+  }
+  await pause(300);
+  listen.proc.stdin!.write('report\n');
+  const arrivals = JSON.parse((await listen.lines.next()).value as string).arrivals as number[][];
+  const reach = sentTo.map((t, i) => Math.max(...arrivals.map((a) => (a[i] ?? Infinity) - t)));
+  console.log(`unit change reaching all ${REMOTES} devices (socket, sealed, opened; no page): p50 ${ms(pct(reach, 50))}, p95 ${ms(pct(reach, 95))}`);
+  listen.proc.stdin!.end();
+  listen.proc.kill();
+
   // ---- 2. Memory per connected device ----
   const heldGrants = (await grants(HELD)).map((g) => g.grant);
   const file = join(dir, 'held.json');
