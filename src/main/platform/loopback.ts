@@ -119,6 +119,7 @@ export class LoopbackServer {
   private readonly unproven = new Set<Socket>();
   private readonly proven = new Set<Socket>();
   private refusedConnections = 0;
+  private lastFloodLog = 0;
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private hymnal: HymnalHandler | null = null;
   private port = 0;
@@ -209,8 +210,12 @@ export class LoopbackServer {
   }
 
   private count() {
-    // Logged on the first and then every thousandth, so a flood never floods the log.
-    if (this.refusedConnections++ % 1000 === 0) log.warn(`too many connections not yet admitted; the oldest are closed (${this.refusedConnections} so far)`);
+    this.refusedConnections++;
+    // Logged at most every ten seconds, so a flood never floods the log.
+    const now = Date.now();
+    if (now - this.lastFloodLog < 10_000) return;
+    this.lastFloodLog = now;
+    log.warn(`too many connections not yet admitted; the oldest are closed (${this.refusedConnections} so far)`);
   }
 
   /** A connection that showed the secret is the windows' own from now on. */
