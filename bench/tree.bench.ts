@@ -4,14 +4,16 @@
 //    children: renderers, GPU/compositor, network, utility), read from /proc, idle with a verse
 //    on the projector and nothing playing, the drift on and off; the X server's own beside it;
 //  - memory of every process together, proportional set size (/proc/<pid>/smaps_rollup), after
-//    each ten of 50 hymns opened from the list with the projector open, and once more after a
-//    rest, with the share of each kind of process.
+//    each ten of 50 hymns opened from the list with the projector open, each ten left alone a
+//    moment as hymns are in a service, the peak between, and once more after a rest, with the
+//    share of each kind of process.
 //
 //   node --import tsx bench/tree.bench.ts [cpu]   (cpu: the CPU figures only)
 import { readFileSync, readdirSync } from 'node:fs';
 import { startDummyDisplays, type Output } from '../test/helpers/xorg-dummy';
 import { startServiceHost } from '../test/helpers/service-host';
 import type { Page } from 'playwright-core';
+import { MEMORY_QUIET_MS } from '../src/main/app/host';
 
 const HALL: Output = { name: 'DUMMY1', width: 1920, height: 1080, x: 1920, y: 0 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -74,23 +76,31 @@ function pssKiB(pid: number): number {
   } catch { return 0; }
 }
 
-/** Share of a core each kind of process used over `ms`, and the whole tree's. */
+/**
+ * Share of a core each kind of process used over `ms`, and the whole tree's. The processes are
+ * found before the window and read again right at its end, the host first: looking through
+ * /proc is work of this process, which is the host, and must not count as the host's.
+ */
 async function treeCpu(ms: number, xPid: number | null): Promise<{ total: number; x: number; kinds: Map<string, number> }> {
-  const before = new Map(programTree().map((p) => [p, cpuSeconds(p)]));
+  const pids = programTree();
+  const kinds0 = new Map(pids.map((p) => [p, kindOf(p)]));
   const x0 = xPid ? cpuSeconds(xPid) : 0;
+  const before = new Map(pids.map((p) => [p, cpuSeconds(p)]));
   const t0 = performance.now();
   await sleep(ms);
+  const after = new Map(pids.map((p) => [p, cpuSeconds(p)]));
   const wall = (performance.now() - t0) / 1000;
+  const x1 = xPid ? cpuSeconds(xPid) : 0;
   const kinds = new Map<string, number>();
   let total = 0;
-  for (const p of programTree()) {
-    const used = cpuSeconds(p) - (before.get(p) ?? 0);
+  for (const p of pids) {
+    const used = Math.max(0, after.get(p)! - before.get(p)!);
     total += used;
-    const k = kindOf(p);
+    const k = kinds0.get(p)!;
     kinds.set(k, (kinds.get(k) ?? 0) + used);
   }
   for (const [k, v] of kinds) kinds.set(k, (v / wall) * 100);
-  return { total: (total / wall) * 100, x: xPid ? ((cpuSeconds(xPid) - x0) / wall) * 100 : NaN, kinds };
+  return { total: (total / wall) * 100, x: xPid ? ((x1 - x0) / wall) * 100 : NaN, kinds };
 }
 
 function treePss(): { total: number; kinds: Map<string, number> } {
@@ -169,11 +179,14 @@ try {
       await op.keyboard.press('ArrowRight');
       await sleep(300);
       peak = Math.max(peak, treePss().total);
+      // A service leaves minutes between hymns; each ten, the bench leaves the stage alone as long
+      // as the host waits before the windows give back what they keep to go faster.
+      if (i % 10 === 9) await sleep(MEMORY_QUIET_MS + 1500);
       if (i % 10 === 9) series.push(treePss().total.toFixed(0));
     }
     await sleep(5000);
     const rest = treePss();
-    console.log(`PSS of the whole program after 10, 20, 30, 40, 50 hymns: ${series.join(', ')} MiB; peak ${peak.toFixed(0)} MiB; after 5 s at rest ${rest.total.toFixed(0)} MiB (${fmt(new Map([...rest.kinds].map(([k, v]) => [k, v / 1024])), ' MiB', 0)})`);
+    console.log(`PSS of the whole program after 10, 20, 30, 40, 50 hymns (each ten left alone a moment): ${series.join(', ')} MiB; peak ${peak.toFixed(0)} MiB (ten hymns a second apart); after 5 s more at rest ${rest.total.toFixed(0)} MiB (${fmt(new Map([...rest.kinds].map(([k, v]) => [k, v / 1024])), ' MiB', 0)})`);
   }
 } finally {
   await running.stop();

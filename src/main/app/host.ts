@@ -20,7 +20,7 @@ import { lockInstance, AlreadyRunningError } from './instance';
 import { configureLog, logger } from '../base/log';
 import { APP_NAME, APP_VERSION } from '../base/program';
 import { deliver, dispatch, joinTables, type HandlerTable } from './dispatch';
-import { MutableDisposable } from '../../shared/disposable';
+import { MutableDisposable, toDisposable } from '../../shared/disposable';
 import {
   type ColorScheme,
   type DisplayChoice,
@@ -62,6 +62,9 @@ export interface HostOptions {
 
 export type { ProjectorState };
 
+/** How long the stage is left alone before the windows give back the memory they keep to go faster. */
+export const MEMORY_QUIET_MS = 4000;
+
 export class Host {
   store!: Store;
   desktop!: Desktop;
@@ -86,6 +89,8 @@ export class Host {
   private steps!: StartupSteps;
   /** The operator window's close handler, for the window of the moment. */
   private readonly operatorClosed = new MutableDisposable();
+  /** The memory release due once the stage has been left alone a moment (`MEMORY_QUIET_MS`). */
+  private readonly memoryRelease = new MutableDisposable();
   readonly userData: string;
 
   constructor(private opts: HostOptions = {}) {
@@ -351,6 +356,7 @@ export class Host {
         this.lastStage = stage;
         this.sendToProjector('stageSet', stage);
         this.watchStage((w) => w.stageSet(stage));
+        this.releaseMemorySoon();
       },
       stageTick: (tick) => {
         if (this.lastStage) this.lastStage = mergeTick(this.lastStage, tick);
@@ -405,9 +411,25 @@ export class Host {
   }
 
   /** Closes every window and ends the program. */
+  /**
+   * A new stage (a hymn opened, a type or a reading mode changed) brings its pictures, which both
+   * windows' renderers keep decoded for as long as the browser lets them: a few hundred
+   * megabytes over a service. Once the stage has been left alone a moment, both windows give
+   * back what they keep only to go faster; the pictures on show stay drawn, and one shown again
+   * is decoded again off the page's thread.
+   */
+  private releaseMemorySoon(): void {
+    const timer = setTimeout(() => {
+      this.memoryRelease.clear();
+      for (const w of [this.operator, this.projector]) if (w && !w.isDestroyed()) void w.releaseMemory();
+    }, MEMORY_QUIET_MS);
+    this.memoryRelease.value = toDisposable(() => clearTimeout(timer));
+  }
+
   async quit() {
     if (this.quitting) return;
     this.quitting = true;
+    this.memoryRelease.dispose();
     try {
       await this.services.shutdown?.();
     } catch (err) {

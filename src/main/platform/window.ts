@@ -34,6 +34,11 @@ export interface WindowHandle {
   onReady(handler: () => void): Disposable;
   /** True once the window has gone because the browser ended (killed or crashed), not closed. */
   readonly lostWithBrowser: boolean;
+  /**
+   * Has the page's renderer give back what it holds only to go faster (decoded pictures, caches),
+   * as it would under memory pressure; what is on show stays drawn.
+   */
+  releaseMemory(): Promise<void>;
   /** The browser page, for tests and screenshots. */
   readonly page: Page;
 }
@@ -195,6 +200,15 @@ export class ChromiumWindow implements WindowHandle {
   async windowId(): Promise<number> {
     const { windowId } = await this.session.send('Browser.getWindowForTarget');
     return windowId;
+  }
+
+  async releaseMemory() {
+    if (this.destroyed) return;
+    try {
+      await this.session.send('Memory.simulatePressureNotification', { level: 'critical' });
+    } catch (err) {
+      log.debug(`the ${this.role} window's memory could not be released`, err);
+    }
   }
 
   async focus() {
