@@ -2,13 +2,15 @@
 //  - the first deep search of each language (reads and folds every hymn file) and later searches
 //    (substring scans of the cached folded texts), on the content folder named by VAZORURA_ASSETS,
 //    or on the generated full-size hymnal (scripts/gen-hymnal.ts) in a temporary folder when none is given;
+//  - the first search after the words were read while the program was idle (`prepareDeepSearch`),
+//    with the host's longest stall during that reading;
 //  - bytes read from disk to answer a range at the end of a 50 MB file.
 //
 //   VAZORURA_ASSETS=/path/to/hymns node --import tsx bench/content.bench.ts
 import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, closeSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { ReadStream } from 'node:fs';
 import { ContentStore } from '../src/main/content/content';
 import { handleHymnal } from '../src/main/media/scheme';
@@ -54,6 +56,19 @@ for (const lang of LANGUAGES) {
   for (let i = 0; i < rounds; i++) for (const q of QUERIES) await store.deepSearch(lang, q);
   const later = (performance.now() - t) / (rounds * QUERIES.length);
   console.log(`deep search ${lang}: ${hymns} hymns, first ${first.toFixed(1)} ms ("${QUERIES[1]}": ${firstHits} hits), later ${later.toFixed(3)} ms each`);
+  // As the program does it: the words read while it is idle after start, then the first search.
+  const fresh = new ContentStore({ env: { VAZORURA_ASSETS: root } });
+  await fresh.catalogue(lang);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  t = performance.now();
+  await fresh.prepareDeepSearch(lang);
+  const prepared = performance.now() - t;
+  delay.disable();
+  t = performance.now();
+  await fresh.deepSearch(lang, QUERIES[1]);
+  const firstPrepared = performance.now() - t;
+  console.log(`  prepared while idle: ${prepared.toFixed(0)} ms, the host's longest stall meanwhile ${(delay.max / 1e6).toFixed(1)} ms; then the first search ${firstPrepared.toFixed(1)} ms (goal <= 80 ms)`);
 }
 if (made) rmSync(root, { recursive: true, force: true });
 

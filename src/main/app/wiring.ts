@@ -58,6 +58,10 @@ export interface ServiceContext {
 import { createUpdates } from '../updates/service';
 import { PROGRAM_ROOT, userDataDir } from '../base/paths';
 import { APP_VERSION } from '../base/program';
+import { MutableDisposable, toDisposable } from '../../shared/disposable';
+
+/** How long after the operator window opens the lyrics search's words are read (`prepareDeepSearch`). */
+export const DEEP_SEARCH_PREPARE_MS = 1500;
 
 export interface Services {
   /** The operations the services answer: every operation of the contract the host does not answer itself. */
@@ -212,6 +216,8 @@ export function createServices(ctx: ServiceContext, options: ServiceOptions = {}
     port: ctx.remote?.port,
   });
 
+  const deepPrepare = new MutableDisposable();
+
   return {
     operations: {
       ...contentOps,
@@ -233,9 +239,17 @@ export function createServices(ctx: ServiceContext, options: ServiceOptions = {}
       servers.resolveServers().catch((err) => log.warn('the server probe failed', err));
       // 11. The update timers (and the end of an update's trial: the first window is up).
       updates.start();
+      // The lyrics search's words for the language in force, read while the operator looks at the
+      // list, so that the first search answers at once; after the window's own first requests.
+      const deep = setTimeout(() => {
+        content.prepareDeepSearch(store.language()).catch((err) => log.warn('the lyrics search could not be prepared', err));
+      }, DEEP_SEARCH_PREPARE_MS);
+      deep.unref?.();
+      deepPrepare.value = toDisposable(() => clearTimeout(deep));
     },
     // At quit a downloaded, checked update is installed and started.
     shutdown: async () => {
+      deepPrepare.dispose();
       await remote.shutdown().catch((err) => log.warn('the remote listener did not close cleanly', err));
       await updates.shutdown();
     },

@@ -201,6 +201,20 @@ test('deep search', async () => {
   }
 });
 
+test('the words prepared ahead: the first deep search reads no hymn file', async () => {
+  const { root, store } = content();
+  try {
+    await store.prepareDeepSearch('es');
+    rmSync(join(root, 'es', '1.json'));
+    rmSync(join(root, 'es', '587.json'));
+    assert.deepEqual((await store.deepSearch('es', 'omnipotente')).map((e) => e.numeroHimno), ['1']);
+    assert.deepEqual((await store.deepSearch('es', 'tierna voz')).map((e) => e.numeroHimno), ['587']);
+    await assert.rejects(store.prepareDeepSearch('xx'), /unknown hymnal language/);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
 test('a deep search skips a hymn it cannot read (or whose number names no file), searches the rest, and tries it afresh later', async () => {
   const root = fixture({
     'es/HimnosTitulosFull.json': [

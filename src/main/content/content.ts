@@ -407,6 +407,15 @@ export class ContentStore {
     return pending;
   }
 
+  /**
+   * Reads and folds a language's words for the lyrics search ahead of its first search (the
+   * program does it once it is idle after start), so that the first search only scans. A hymn
+   * that cannot be read is logged and read again at the next search, as in `deepSearch`.
+   */
+  async prepareDeepSearch(lang: string): Promise<void> {
+    await this.buildDeepTexts(checkLanguage(lang));
+  }
+
   /** The catalogue entries whose words (in any version) contain the folded query, in catalogue order. */
   async deepSearch(lang: string, query: string): Promise<CatalogueEntry[]> {
     const l = checkLanguage(lang);
