@@ -82,3 +82,14 @@ test('a pointer file that names no version is no version', () => {
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('a launcher that is not there to restart the program is a logged error, not a crash', { timeout: 10_000 }, async () => {
+  const root = mkdtempSync(join(tmpdir(), 'vz-layout-'));
+  try {
+    const layout = new InstallLayout(root, 'darwin', 'x64');
+    layout.startLauncher(join(root, 'instance.pid'), { VAZORURA_RELAUNCH: join(root, 'no such app', 'Vazorura Divuvuv') });
+    await new Promise((r) => setTimeout(r, 300));
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});

@@ -276,6 +276,7 @@ export class InstallLayout {
       stdio: 'ignore',
       env: { ...env, VAZORURA_WAIT_LOCK: lockFile },
     });
+    child.once('error', (err) => log.error(`the launcher ${command} could not be started; start the program again by hand`, err));
     child.unref();
   }
 }
