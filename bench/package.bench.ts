@@ -1,4 +1,5 @@
-// The installable copy: the archive's size, the installed copy's start to the operator window's
+// The installable copies: each target's size and build time (the macOS zip and the Windows
+// installer beside the Linux archive), the installed copy's start to the operator window's
 // first drawing beside the source checkout's, and the time to check and unpack an update.
 //
 // Start is measured from spawning the command to the first screenshot of the virtual display
@@ -8,8 +9,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { buildPackage } from '../scripts/package';
+import { haveMakensis } from '../scripts/package-win';
 import { InstallLayout } from '../src/main/updates/layout';
 import { unpackArchive } from '../src/main/updates/archive';
 import { startXvfb } from '../test/helpers/xvfb';
@@ -27,6 +29,14 @@ const t0 = performance.now();
 const pkg = await buildPackage({ outDir: join(work, 'out'), pages: false, log: () => {} });
 const buildMs = performance.now() - t0;
 console.log(`archive: ${(pkg.size / 1e6).toFixed(1)} MB (${pkg.size} bytes), built in ${(buildMs / 1000).toFixed(1)} s`);
+for (const target of ['darwin-x64', 'win-x64'] as const) {
+  if (target === 'win-x64' && !haveMakensis()) {
+    console.log('win-x64: not built (makensis is not installed)');
+    continue;
+  }
+  const other = await buildPackage({ target, outDir: join(work, target), pages: false, log: () => {} });
+  console.log(`${target}: ${basename(other.archive)} ${(other.archiveSize / 1e6).toFixed(1)} MB, update package ${(other.size / 1e6).toFixed(1)} MB, built in ${other.seconds.toFixed(1)} s`);
+}
 
 // Install it into a home of its own.
 const home = join(work, 'home');
