@@ -108,7 +108,7 @@ try {
 
   console.log(`settings change (Active Shade, fit on) to the settings preview repainted: ${fmt(toPreview)}`);
   console.log(`settings change to the preview and the projector both repainted: ${fmt(toBoth)}  (goal p95 < 33 ms)`);
-  console.log(`clicker key on the projector to the next unit drawn on the projector: ${fmt(keys)}  (goal p95 <= 50 ms)`);
+  console.log(`clicker key on the projector to the next unit drawn on the projector: ${fmt(keys)}  (goal p95 <= 33 ms)`);
 } finally {
   await host.quit();
   await xvfb.stop();
