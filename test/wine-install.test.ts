@@ -1,5 +1,5 @@
-// The Windows installer under Wine, in a fresh prefix of its own: installed silently for the
-// user, the installed runtime starts the installed host (which reads the hymnal, opens its
+// The Windows installer under Wine, in a fresh prefix of its own whose user's name holds a space
+// and accents: installed silently for the user, the installed runtime starts the installed host (which reads the hymnal, opens its
 // loopback server and, finding no browser inside Wine, says so in the sentence a user reads);
 // an update switches the `current` pointer file, and the starter from the Start menu runs the
 // version on trial, which fails there, so the launcher goes back to the previous one; the
@@ -28,6 +28,7 @@ const missing = process.platform !== 'linux' || process.arch !== 'x64'
       : null;
 
 const TIMEOUT = 240_000;
+const WINDOWS_USER = 'Zoë Núñez';
 
 /** A package made from another one's files with a new version, and files replaced if given. */
 function derive(from: string, version: string, out: string, replace: Record<string, string> = {}): void {
@@ -81,6 +82,7 @@ describe('the Windows installer under Wine', { skip: missing ?? false, timeout: 
   const user = () => {
     const users = join(prefix, 'drive_c', 'users');
     const name = readdirSync(users).find((u) => u !== 'Public')!;
+    assert.equal(name, WINDOWS_USER);
     return {
       local: join(users, name, 'AppData', 'Local'),
       roaming: join(users, name, 'AppData', 'Roaming'),
@@ -97,7 +99,9 @@ describe('the Windows installer under Wine', { skip: missing ?? false, timeout: 
     prefix = join(work, 'prefix');
     mkdirSync(prefix);
     const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
-    env = { ...rest, WINEPREFIX: prefix, WINEDLLOVERRIDES: 'winemenubuilder.exe=d', WINEDEBUG: '-all', WINEARCH: 'win64' };
+    // The Windows user is named after USER: a name with a space and accents puts every path the
+    // program makes (its folder, the user data, the command lines) through them.
+    env = { ...rest, WINEPREFIX: prefix, WINEDLLOVERRIDES: 'winemenubuilder.exe=d', WINEDEBUG: '-all', WINEARCH: 'win64', USER: WINDOWS_USER, LOGNAME: WINDOWS_USER, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
     const boot = Date.now();
     spawnSync('wineboot', ['-i'], { env, stdio: 'ignore', timeout: 120_000 });
     spawnSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 120_000 });
@@ -132,7 +136,8 @@ describe('the Windows installer under Wine', { skip: missing ?? false, timeout: 
     const program = `${winInstDir()}\\versions\\${v}`;
     const check = wine([`${program}\\runtime\\bin\\node.exe`, `${program}\\host.mjs`, '--self-check']);
     assert.match(check.stdout, new RegExp(`Vazorura Divuvuv ${v.replaceAll('.', '\\.')} \\(win-x64\\), Node 20\\.[0-9.]+ on win32-x64`), check.stdout + check.stderr);
-    assert.match(check.stdout, /user data: C:\\users\\[^\\]+\\AppData\\Roaming\\Vazorura Divuvuv/);
+    assert.ok(check.stdout.includes(`user data: C:\\users\\${WINDOWS_USER}\\AppData\\Roaming\\Vazorura Divuvuv`), check.stdout);
+    assert.ok(check.stdout.includes(`program folder: ${program}`), check.stdout);
     for (const lang of ['es', 'en', 'pt']) assert.match(check.stdout, new RegExp(`hymnal ${lang}: \\d+ hymns; hymn 1 ".+" read`));
     assert.match(check.stdout, /loopback server: answered on http:\/\/127\.0\.0\.1:\d+/);
     assert.match(check.stdout, /browser: Vazorura Divuvuv needs a Chromium-family browser to draw its windows, and none was found\./);
