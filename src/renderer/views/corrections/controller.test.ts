@@ -21,7 +21,7 @@ function spec(over: Partial<TimingSpec> = {}): TimingSpec {
   };
 }
 
-function rig(s: TimingSpec | null = spec(), opts: { send?: TimingSendAnswer; closed?: boolean | null } = {}) {
+function rig(s: TimingSpec | null = spec(), opts: { send?: TimingSendAnswer; closed?: boolean | null; failSave?: boolean } = {}) {
   const saves: unknown[] = [];
   const plays: Array<[number | undefined, number | undefined]> = [];
   const messages: string[] = [];
@@ -41,7 +41,7 @@ function rig(s: TimingSpec | null = spec(), opts: { send?: TimingSendAnswer; clo
   const deps: CorrectionDeps = {
     host: {
       timingSpec: async () => s,
-      saveTiming: async (_l, _n, e) => { saves.push(e); return e; },
+      saveTiming: async (_l, _n, e) => { if (opts.failSave) throw new Error('disk full'); saves.push(e); return e; },
       timingClosed: async () => opts.closed ?? false,
       sendTiming: () => (opts.send ? Promise.resolve(opts.send) : new Promise((ok) => { sendGate = ok; })),
     },
@@ -62,6 +62,7 @@ function rig(s: TimingSpec | null = spec(), opts: { send?: TimingSendAnswer; clo
     requestFrame: () => 0,
     cancelFrame: () => {},
     warn: () => {},
+    toast: (text) => messages.push(`toast: ${text}`),
   };
   const c = new CorrectionController(deps);
   const fire = () => { const all = [...timers.values()]; timers.clear(); for (const f of all) f(); };
@@ -95,6 +96,14 @@ test('a stored record equal to the shipped time is dropped and the entry saved a
   const r = rig(spec({ stored: { words: { '2': { w: 'dos', was: 2, t: 2.0002 } } } }));
   await r.c.open(req());
   assert.deepEqual(r.saves, [{}]);
+});
+
+test('a move the host could not keep says so', async () => {
+  const r = rig(spec(), { failSave: true });
+  await r.c.open(req());
+  r.c.nudge(0.05);
+  await new Promise((ok) => setImmediate(ok));
+  assert.deepEqual(r.messages, [`toast: ${format(en.settingsNotSaved, { reason: 'disk full' })}`]);
 });
 
 test('Now: needs the recording; sets and moves on word after word; stays on the last; a refusal keeps the selection', async () => {

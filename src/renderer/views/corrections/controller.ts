@@ -17,7 +17,7 @@
 import { signal, batch, type Signal } from '@preact/signals';
 import { HymnTimings, firstWordOfStanza, fits, wordsOfStanzas, type MoveResult, type PlayWindow } from '../../../shared/timings';
 import { changes, decodeEntry, encodeEntry, entryFromTimings } from '../../../shared/corrections';
-import type { Strings } from '../../../shared/strings';
+import { format, type Strings } from '../../../shared/strings';
 import type { TimingSendAnswer, TimingSpec } from '../../../shared/contract';
 import type { EntryJson } from '../../../shared/corrections';
 import type { Language } from '../../../shared/hymn';
@@ -82,6 +82,8 @@ export interface CorrectionDeps {
   requestFrame(fn: () => void): unknown;
   cancelFrame(handle: unknown): void;
   warn(message: string, err?: unknown): void;
+  /** One toast line (a change that could not be kept). */
+  toast(text: string): void;
 }
 
 export class CorrectionController implements Disposable {
@@ -544,7 +546,10 @@ export class CorrectionController implements Disposable {
     if (!timings) return;
     const numero = this.numero;
     const json = encodeEntry(entryFromTimings(timings, this.state));
-    this.deps.host.saveTiming(this.deps.lang, numero, json).catch((e) => this.deps.warn(`the corrections of hymn ${numero} could not be kept`, e));
+    this.deps.host.saveTiming(this.deps.lang, numero, json).catch((e) => {
+      this.deps.warn(`the corrections of hymn ${numero} could not be kept`, e);
+      this.deps.toast(format(this.t.settingsNotSaved, { reason: e instanceof Error ? e.message : String(e) }));
+    });
   }
 
   private remark(): void {

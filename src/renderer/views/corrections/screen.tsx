@@ -123,6 +123,7 @@ export function createCorrections(ctx: OperatorContext): CorrectionScreen {
     requestFrame: (fn) => requestAnimationFrame(fn),
     cancelFrame: (h) => cancelAnimationFrame(h as number),
     warn: (m, e) => console.warn(`[timing] ${m}`, e ?? ''),
+    toast: (text) => ctx.toast(text),
   });
   const screen: CorrectionScreen = {
     controller,
