@@ -43,11 +43,13 @@ const settingsPath = () => join(running.userData, 'settings.json');
 const storedEntry = (n = '001') => JSON.parse(readFileSync(settingsPath(), 'utf8')).timingCorrections?.['ZOR-es']?.[n];
 
 /** From the main list into the viewer on hymn n, then "Correct the timings" from its side menu. */
-async function openScreen(n: number) {
+async function openScreen(n: number, fromList = true) {
   const page = op();
-  await page.evaluate(() => (window as any).operator.ctx.showView('main'));
-  await page.locator(`.hymn-row[data-numero="${n}"]`).click();
-  await page.waitForFunction((num) => (window as any).viewer.hymn?.numeroHimno === String(num), n);
+  if (fromList) {
+    await page.evaluate(() => (window as any).operator.ctx.showView('main'));
+    await page.locator(`.hymn-row[data-numero="${n}"]`).click();
+    await page.waitForFunction((num) => (window as any).viewer.hymn?.numeroHimno === String(num), n);
+  }
   const entry = page.locator('.side-menu .menu-item', { hasText: es.timingMenuEntry });
   if (!(await entry.isVisible())) await page.getByRole('button', { name: es.options, exact: true }).click();
   await entry.click();
@@ -161,6 +163,32 @@ describe('moves', () => {
     await until('the viewer reads the corrected times', async () =>
       page.evaluate(() => (window as any).viewer.controller.times?.text?.[9]).then((t) => t === Math.round((shipped[9] + 0.25) * 1000) / 1000));
     assert.equal(await page.evaluate(() => (window as any).timing.player.ready), false, 'the recording was let go');
+  });
+});
+
+describe('opening on a stanza', () => {
+  test('the first word of the stanza on show is selected and scrolled a third of the way down', T, async () => {
+    const page = op();
+    await page.evaluate(() => (window as any).operator.ctx.showView('main'));
+    await page.locator('.hymn-row[data-numero="1"]').click();
+    await page.waitForFunction(() => (window as any).viewer.hymn?.numeroHimno === '1');
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+    const stanza: number = await page.evaluate(() => (window as any).viewer.controller.stanza);
+    await openScreen(1, false);
+    const r = await page.evaluate(() => {
+      const c = (window as any).timing.controller;
+      const box = document.querySelector('.timing-words')!.getBoundingClientRect();
+      const word = document.querySelector(`.timing-word[data-n="${c.selectedWord.value}"]`)!.getBoundingClientRect();
+      return { selected: c.selectedWord.value, text: c.timings.word(c.selectedWord.value), from: (word.top - box.top) / box.height };
+    });
+    const first = await page.evaluate((s) => {
+      const stanzas: string[] = (window as any).timing.controller.spec.value.stanzas;
+      return 1 + stanzas.slice(0, s).join(' ').split(/[\n ]/).filter((w) => w !== '').length;
+    }, stanza);
+    assert.ok(stanza >= 2, `the viewer moved on (${stanza})`);
+    assert.equal(r.selected, first);
+    assert.ok(r.from > 0.2 && r.from < 0.45, `a third of the way down (${r.from.toFixed(2)})`);
+    await leave();
   });
 });
 

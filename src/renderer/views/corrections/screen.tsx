@@ -74,7 +74,8 @@ class WordMarks {
     const box = this.scroller;
     if (!e || !box || box.clientHeight === 0) return;
     this.pendingScroll = null;
-    const top = e.offsetTop - box.offsetTop;
+    // The list is positioned, so a word's offsetTop is measured from the list itself.
+    const top = e.offsetTop;
     const h = e.offsetHeight;
     const near = top - box.scrollTop < h || top + h > box.scrollTop + box.clientHeight - h;
     if (!immediate && !near) return;
