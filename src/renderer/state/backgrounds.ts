@@ -9,6 +9,9 @@ import type { BackgroundKind } from '../../shared/contract';
 import type { Language } from '../../shared/hymn';
 import { FrameBatch, type FrameSchedule } from './next-frame';
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
+import { downloadFailureText, hostErrorText } from './host-errors';
+import type { DownloadFailureReason } from '../../shared/contract';
+import { texts } from './settings';
 
 export interface LocalPicture {
   /** The "hymnal://" address of the picture. */
@@ -99,6 +102,8 @@ interface BackgroundEvent {
   state: string;
   percent?: number;
   message?: string;
+  reason?: DownloadFailureReason;
+  status?: number;
 }
 
 function isBackgroundEvent(v: unknown): v is BackgroundEvent {
@@ -168,7 +173,8 @@ export class BackgroundsModel implements Disposable {
         if (gen !== this.generation) return;
         batch(() => {
           this.local.value = [];
-          this.localFailure.value = e instanceof Error ? e.message : String(e);
+          console.warn('[backgrounds] the downloaded pictures could not be listed', e);
+          this.localFailure.value = hostErrorText(texts.value, e);
         });
       },
     );
@@ -199,7 +205,8 @@ export class BackgroundsModel implements Disposable {
     try {
       await this.deps.host.call('deleteFondo', this.kind.peek(), picture.fileName);
     } catch (e) {
-      this.deps.toast(e instanceof Error ? e.message : String(e), 3500);
+      console.warn('[backgrounds] a call failed', e);
+      this.deps.toast(hostErrorText(texts.value, e), 3500);
     }
     await this.open(this.kind.peek());
   }
@@ -212,7 +219,8 @@ export class BackgroundsModel implements Disposable {
       await this.deps.host.call('downloadFondo', swatch.record, this.kind.peek());
     } catch (e) {
       swatch.percent.value = null;
-      this.deps.toast(e instanceof Error ? e.message : String(e), 3500);
+      console.warn('[backgrounds] a call failed', e);
+      this.deps.toast(hostErrorText(texts.value, e), 3500);
     }
   }
 
@@ -246,7 +254,10 @@ export class BackgroundsModel implements Disposable {
             reopen = true;
           } else if (ev.state === 'error') {
             // the picture stays offered; the strip no longer shows a download under way
-            if (s.percent.peek() !== null) failures.push(typeof ev.message === 'string' && ev.message !== '' ? ev.message : 'error');
+            if (s.percent.peek() !== null) {
+              console.warn(`[backgrounds] picture ${ev.numero} was not downloaded: ${ev.message ?? ''}`);
+              failures.push(downloadFailureText(texts.value, ev.reason, ev.status));
+            }
             s.percent.value = null;
           }
         }

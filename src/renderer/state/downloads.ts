@@ -9,7 +9,8 @@ import { batch, signal, type Signal } from '@preact/signals';
 import type { HostClient } from './settings';
 import { DOWNLOAD_SIZES, qualitiesFor, type Language, type Quality } from '../../shared/hymn';
 import type { Strings } from '../../shared/strings';
-import type { DownloadItemEvent } from '../../shared/contract';
+import type { DownloadFailureReason, DownloadItemEvent } from '../../shared/contract';
+import { codeOf, downloadFailureText, hostErrorText } from './host-errors';
 import { FrameBatch, type FrameSchedule } from './next-frame';
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
 
@@ -26,8 +27,12 @@ export interface RowStatus {
   phase: RowPhase;
   /** 0 to 100; what the bar shows. */
   percent: number;
-  /** The failure's text, with phase "error". */
+  /** The failure as the host logs it, with phase "error" (kept for the console, never shown). */
   message: string;
+  /** Why it failed, with phase "error": the row says it in the interface's language. */
+  reason?: DownloadFailureReason;
+  /** The server's status, with the reason "httpStatus". */
+  status?: number;
   /** Whether the row has the downloaded look (its files are all there). */
   whole: boolean;
 }
@@ -89,7 +94,7 @@ export function statusText(t: Strings, s: RowStatus): string {
     case 'downloaded':
       return t.downloaded;
     case 'error':
-      return s.message ? s.message.slice(0, 40) : 'error';
+      return downloadFailureText(t, s.reason, s.status);
     case 'unavailable':
       // A row the answer did not describe well enough.
       return t.unavailable;
@@ -142,7 +147,7 @@ export function applyEvent(s: RowStatus, ev: DownloadItemEvent): RowStatus {
   if (ev.state === 'done') return { phase: 'downloaded', percent: 100, message: '', whole: true };
   if (ev.state === 'error') {
     const message = typeof ev.message === 'string' ? ev.message : '';
-    return { ...s, phase: 'error', percent: 0, message };
+    return { ...s, phase: 'error', percent: 0, message, reason: ev.reason ?? 'failed', status: typeof ev.status === 'number' ? ev.status : undefined };
   }
   return s;
 }
@@ -221,7 +226,8 @@ export class DownloadsModel implements Disposable {
       if (gen !== this.generation) return;
       batch(() => {
         this.setRows([]);
-        this.failure.value = e instanceof Error ? e.message : String(e);
+        console.warn('[downloads] the list could not be read', e);
+        this.failure.value = hostErrorText(this.deps.t, e);
         this.loading.value = false;
       });
       return;
@@ -256,7 +262,8 @@ export class DownloadsModel implements Disposable {
     try {
       await this.deps.host.call('downloadHymn', this.deps.lang, this.type.value, row.numero, row.listedDownloaded, row.version);
     } catch (e) {
-      row.status.value = applyEvent(row.status.peek(), { ...this.eventBase(row), state: 'error', message: e instanceof Error ? e.message : String(e) });
+      console.warn('[downloads] the download was not queued', e);
+      row.status.value = applyEvent(row.status.peek(), { ...this.eventBase(row), state: 'error', message: e instanceof Error ? e.message : String(e), reason: codeOf(e) === 'offline' ? 'network' : 'failed' });
     }
   }
 
@@ -266,7 +273,7 @@ export class DownloadsModel implements Disposable {
     try {
       await this.deps.host.call('deleteHymn', this.deps.lang, this.type.value, row.numero, row.version);
     } catch (e) {
-      this.deps.toast(e instanceof Error ? e.message : String(e), 3500);
+      this.toastFailure(e);
     }
     await this.rebuild();
   }
@@ -279,7 +286,7 @@ export class DownloadsModel implements Disposable {
     try {
       items = await this.deps.host.call('downloadStatus', this.deps.lang, type);
     } catch (e) {
-      this.deps.toast(e instanceof Error ? e.message : String(e), 3500);
+      this.toastFailure(e);
       return 0;
     }
     const pending = (Array.isArray(items) ? items : [])
@@ -296,7 +303,7 @@ export class DownloadsModel implements Disposable {
     try {
       await this.deps.host.call('downloadHymns', this.deps.lang, type, pending.map((r) => ({ numero: r.numero, version: r.version })));
     } catch (e) {
-      this.deps.toast(e instanceof Error ? e.message : String(e), 3500);
+      this.toastFailure(e);
       return 0;
     }
     return pending.length;
@@ -304,17 +311,26 @@ export class DownloadsModel implements Disposable {
 
   /** "Cancel": the host drops what waits and stops the running jobs at their next file. */
   async cancel(): Promise<void> {
-    await this.deps.host.call('cancelDownloads').catch((e: unknown) => this.deps.toast(e instanceof Error ? e.message : String(e), 3500));
+    await this.deps.host.call('cancelDownloads').catch((e: unknown) => this.toastFailure(e));
   }
 
   /** "Open folder": the storage folder in the system's file browser; a failure is shown. */
   async openFolder(): Promise<void> {
     try {
       const err: unknown = await this.deps.host.call('openStorageFolder');
-      if (typeof err === 'string' && err !== '') this.deps.toast(err, 4000);
+      if (typeof err === 'string' && err !== '') {
+        console.warn(`[downloads] the storage folder was not opened: ${err}`);
+        this.deps.toast(this.deps.t.hostFailed, 4000);
+      }
     } catch (e) {
-      this.deps.toast(e instanceof Error ? e.message : String(e), 4000);
+      this.toastFailure(e);
     }
+  }
+
+  /** A failed call's sentence in the interface's language; the host's own text goes to the console. */
+  private toastFailure(e: unknown) {
+    console.warn('[downloads] a call failed', e);
+    this.deps.toast(hostErrorText(this.deps.t, e), 3500);
   }
 
   private eventBase(row: DownloadRow) {

@@ -8,6 +8,7 @@ import { texts } from './settings';
 import { toast } from './toasts';
 import { DISABLED, type UpdateState, type UpdateStateName } from '../../shared/updates';
 import { format, type Strings } from '../../shared/strings';
+import { hostErrorText } from './host-errors';
 
 /** The last status; null until the host answers (the card then shows updates as off). */
 export const updateStatus = signal<UpdateState | null>(null);
@@ -102,6 +103,7 @@ export async function installUpdate(host: HostClient): Promise<void> {
   try {
     await host.call('installUpdate');
   } catch (e) {
-    toast(e instanceof Error ? e.message : String(e), 3500);
+    console.warn('[updates] the update was not installed', e);
+    toast(hostErrorText(texts.value, e), 3500);
   }
 }

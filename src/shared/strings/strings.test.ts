@@ -25,8 +25,8 @@ const placeholders = (text: string) => sorted(new Set([...text.matchAll(/\{([A-Z
 const table = (lang: Lang) => strings(lang) as Readonly<Record<string, string>>;
 
 describe('key lists', () => {
-  test('hold 292 base, 6 Portuguese-only and 67 timing keys, all distinct and well formed', () => {
-    assert.equal(BASE_KEYS.length, 292);
+  test('hold 310 base, 6 Portuguese-only and 67 timing keys, all distinct and well formed', () => {
+    assert.equal(BASE_KEYS.length, 310);
     assert.equal(PT_ONLY_KEYS.length, 6);
     assert.equal(TIMING_KEYS.length, 67);
     assert.equal(new Set(STRING_KEYS).size, BASE_KEYS.length + 6 + 67);
@@ -150,6 +150,7 @@ describe('placeholders', () => {
     const want: [string, string[]][] = [
       ['emptySearchTitle', ['q']],
       ['settingsNotSaved', ['reason']],
+      ['dlServerStatus', ['status']],
       ['hymnShareText', ['n', 'title']],
       ['deleteListConfirm', ['name']],
       ['addedToList', ['name']],
@@ -272,7 +273,7 @@ describe('no language leaks into another', () => {
       'Cancelar', 'Continuar', 'Índices', 'Numérico', 'Alfabético', 'Todos', 'Pausar', 'Favoritos',
       'Partituras', 'Partitura', 'Deslizar', 'Cubo', 'Tema', 'Claro', 'Idioma', 'Alta', 'aprox.',
       'Modo pianista', 'Página', 'de', 'Fácil', 'Anterior', 'Repetir', 'Original', 'Enviar', 'Enviando…',
-      '{t} s', 'Conectado', 'Conectando…', 'Título', 'Este dispositivo será',
+      '{t} s', 'Conectado', 'Conectando…', 'Título', 'Este dispositivo será', 'Cancelado',
     ],
   };
 

@@ -11,11 +11,12 @@ import {
 } from '../../state/updates';
 import type { OperatorContext } from '../../shell/context';
 import './about.css';
+import { hostErrorText } from '../../state/host-errors';
 
 /** Hands an address to the system's browser or mail program; a refusal is shown as a toast. */
 function openOutside(ctx: OperatorContext, address: string) {
   if (!address) return;
-  ctx.host.call('openExternal', address).catch((e: unknown) => ctx.toast(e instanceof Error ? e.message : String(e), 3500));
+  ctx.host.call('openExternal', address).catch((e: unknown) => { console.warn('[about] the address was not opened', e); ctx.toast(hostErrorText(ctx.t, e), 3500); });
 }
 
 /** The updates card: heading, status line, and at most one button. */

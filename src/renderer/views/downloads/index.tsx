@@ -80,7 +80,7 @@ function Row({ row, index, model, ctx }: { row: DownloadRow; index: number; mode
           <div class="dl-fill" style={{ width: `${s.percent}%` }} />
         </div>
       </div>
-      <span class="dl-state" title={s.phase === 'error' ? s.message : undefined}>{statusText(t, s)}</span>
+      <span class="dl-state">{statusText(t, s)}</span>
       <IconButton icon="ic_download" label={t.download} size={22} disabled={unavailable} onClick={() => void model.download(row)} />
       <IconButton icon="ic_delete" label={t.delete} size={22} disabled={unavailable} onClick={() => void model.remove(row)} />
     </div>

@@ -21,6 +21,7 @@ import { registerView, type ViewProps } from '../../shell/views';
 import type { HymnRef, ListsScreensApi, OperatorContext } from '../../shell/context';
 import { countText } from '../main/list-state';
 import { promptForName } from './name-prompt';
+import { hostErrorText } from '../../state/host-errors';
 
 /** Toasts of the picker last this long. */
 export const PICKER_TOAST_MS = 1500;
@@ -31,12 +32,16 @@ export class ListsScreens implements ListsScreensApi {
 
   constructor(readonly ctx: OperatorContext) {}
 
-  private async store(patch: ListsPatch | null): Promise<boolean> {
+  /**
+   * Stores a change; a change the host could not save is said (in the interface's language) and
+   * the screen stays drawn from what is stored, which the failed change left as it was.
+   */
+  async store(patch: ListsPatch | null): Promise<boolean> {
     try {
       return await storeListsPatch(this.ctx.host, patch);
     } catch (e) {
       console.error('a list change was not stored', e);
-      toast(String((e as Error).message ?? e));
+      toast(hostErrorText(texts.value, e));
       return false;
     }
   }
@@ -129,7 +134,7 @@ function Overview({ screens }: { screens: ListsScreens }) {
   const all = allLists(record, builtInNames.value);
   const mine = userLists(record);
   const builtIns = all.filter((l) => l.builtIn);
-  const move = (from: number, to: number) => void storeListsPatch(screens.ctx.host, moveList(listsData.value, from, to));
+  const move = (from: number, to: number) => void screens.store(moveList(listsData.value, from, to));
   return (
     <div class="lists-body">
       <Card>
@@ -162,7 +167,7 @@ function Overview({ screens }: { screens: ListsScreens }) {
 
 function OneList({ screens, list, ctx }: { screens: ListsScreens; list: HymnList; ctx: OperatorContext }) {
   const t = texts.value;
-  const store = (patch: ListsPatch | null) => void storeListsPatch(ctx.host, patch);
+  const store = (patch: ListsPatch | null) => void screens.store(patch);
   const rename = async () => {
     const name = await promptForName(t.rename, t.save, list.name, list.id);
     if (name !== null) store(renameList(listsData.value, builtInNames.value, list.id, name));

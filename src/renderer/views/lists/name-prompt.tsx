@@ -17,21 +17,22 @@ export function problemText(problem: NameProblem): string {
 export function promptForName(title: string, confirmLabel: string, initial = '', ignoringId: string | null = null): Promise<string | null> {
   return new Promise((resolve) => {
     const error = signal('');
-    let value = initial;
+    // What the person typed stays in the box when a name is refused (the box is drawn from it).
+    const text = signal(initial);
     let close = () => {};
     const finish = (answer: string | null) => { close(); resolve(answer); };
     const submit = () => {
-      const problem = checkName(listsData.value, builtInNames.value, value, ignoringId);
+      const problem = checkName(listsData.value, builtInNames.value, text.value, ignoringId);
       if (problem) { error.value = problemText(problem); return; }
-      finish(value.trim());
+      finish(text.value.trim());
     };
     close = openModal(() => {
       const t = texts.value;
       return (
         <form class="name-prompt" onSubmit={(e) => { e.preventDefault(); submit(); }}>
           <DialogTitle>{title}</DialogTitle>
-          <input type="text" class="name-input" placeholder={t.listNameHint} aria-label={t.listNameHint} value={initial}
-            onInput={(e) => { value = (e.currentTarget as HTMLInputElement).value; }} />
+          <input type="text" class="name-input" placeholder={t.listNameHint} aria-label={t.listNameHint} value={text.value}
+            onInput={(e) => { text.value = (e.currentTarget as HTMLInputElement).value; error.value = ''; }} />
           <p class="form-error" role="alert" hidden={!error.value}>{error.value}</p>
           <DialogButtons>
             <Button kind="secondary" onClick={() => finish(null)}>{t.cancel}</Button>

@@ -20,6 +20,7 @@ import { ColourRow, LiveSlider } from './controls';
 import { RemoteCard } from './remote-card';
 import { ANIMATION_LABELS, createLatestWriter, displayLabel, languageChoice, previewState, shownHymnalType, storedDisplayChoice, type DisplayInfo } from './rules';
 import './settings.css';
+import { hostErrorText } from '../../state/host-errors';
 
 type Patch = Record<string, unknown>;
 
@@ -53,7 +54,7 @@ function useStore(ctx: OperatorContext): Store {
         answer = await ctx.updateSettings(patch);
       } catch (err) {
         console.warn('[settings] a change could not be stored', err);
-        ctx.toast(String((err as Error)?.message ?? err));
+        ctx.toast(hostErrorText(ctx.t, err));
         answer = await ctx.host.call('getSettings').catch(() => null);
       } finally {
         pending.splice(pending.indexOf(checked), 1);
@@ -184,7 +185,7 @@ function SettingsScreen({ ctx, active }: ViewProps<'settings'>) {
       settingsCopy.value = await ctx.host.call('getSettings');
     } catch (err) {
       console.warn('[settings] the storage folder could not be changed', err);
-      ctx.toast(String((err as Error)?.message ?? err));
+      ctx.toast(hostErrorText(ctx.t, err));
     }
   };
 

@@ -11,6 +11,7 @@ import { displayTitle, viewerTypesFor, VIEWER_TEXT, type ViewerType, type Catalo
 import { FAVORITES_ID, contains, toggle as toggleInList } from '../../../shared/lists';
 import { DisposableStore, toDisposable, type Disposable } from '../../../shared/disposable';
 import type { ViewerCore } from './core';
+import { hostErrorText } from '../../state/host-errors';
 import { timesProblem, type OpenOptions, type StageSink } from './types';
 
 /** The times as the viewer keeps them: both lists present, or none. */
@@ -84,6 +85,8 @@ export class HymnOnShow implements Disposable {
     // are counted on the catalogue entry); the answers are taken in turn below.
     const hymnAsk: Promise<HymnRecord | null> = host.call('hymn', lang, entry.numeroHimno).catch((e: unknown) => {
       core.warn(`hymn ${entry.numeroHimno} could not be read`, e);
+      // Said to the operator, unless another hymn was asked for meanwhile.
+      if (seq === this.openSeq) core.ctx.toast(core.ctx.t.hymnUnreadable, 5000);
       return null;
     });
     const timesAsk = host.call('times', lang, entry.numeroHimno).catch((e: unknown) => {
@@ -445,6 +448,9 @@ export class HymnOnShow implements Disposable {
       await core.ctx.updateSettings({ perLang: { [core.ctx.listsScope]: patch } });
     } catch (e) {
       core.warn('the favourites could not be stored', e);
+      // Said, and the button drawn again from what is stored (which the failed change left as it was).
+      core.ctx.toast(hostErrorText(core.ctx.t, e), 3500);
+      core.notify('toolbar');
       return;
     }
     core.ctx.toast(was ? core.ctx.t.removedFromFavorites : core.ctx.t.addedToFavorites);
