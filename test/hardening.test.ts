@@ -189,6 +189,36 @@ describe('a host with its windows', () => {
     assert.equal(issued.length, before + 1);
   });
 
+  test('a page whose socket closes with any code connects again; while the host is away the operator window says so', { timeout: 60_000 }, async () => {
+    const page = host.operator!.page;
+    const server = host.desktop.server as unknown as { wss: { clients: Set<WebSocket> }; opts: { takeTicket: (t: string) => boolean } };
+    const closes: [string, (ws: WebSocket) => void][] = [
+      ['going away', (ws) => ws.close(1001, 'going away')],
+      ['a code of its own', (ws) => ws.close(4000)],
+      ['cut without a close', (ws) => ws.terminate()],
+    ];
+    for (const [name, close] of closes) {
+      const before = issued.length;
+      for (const ws of server.wss.clients) close(ws);
+      assert.ok(await until(async () => issued.length > before && (await ping(host).catch(() => '')) === 'Vazorura Divuvuv'), name);
+    }
+    // The host away for a while: every socket refused until it is back.
+    const take = server.opts.takeTicket;
+    server.opts.takeTicket = () => false;
+    try {
+      for (const ws of server.wss.clients) ws.terminate();
+      await page.waitForSelector('.host-away', { timeout: 10_000 });
+      const lang = await page.evaluate(() => document.documentElement.lang);
+      assert.equal(await page.textContent('.host-away'), strings(lang).hostAway);
+    } finally {
+      server.opts.takeTicket = take;
+    }
+    await page.waitForSelector('.host-away', { state: 'detached', timeout: 15_000 });
+    assert.equal(await ping(host), 'Vazorura Divuvuv');
+    // The page's calls reach the host again.
+    assert.ok(Array.isArray(await page.evaluate(() => (window as any).hymnal.catalogue('es'))));
+  });
+
   test('a flood of slow-header sockets from another local process never keeps the two windows out', { timeout: 90_000 }, async () => {
     await host.operator!.page.evaluate(() => (window as any).hymnal.openProjector());
     assert.ok(await until(() => !!host.projector && !host.projector.isDestroyed()));

@@ -5,6 +5,7 @@
 import { decodeWire, encodeWire, type HostMessage, type PageMessage } from '../shared/wire';
 import { DisposableStore, markAsSingleton, toDisposable, type Disposable } from '../shared/disposable';
 import { acceleratorOfKey } from '../shared/platform';
+import { strings } from '../shared/strings';
 import {
   MESSAGES,
   OPERATIONS,
@@ -82,7 +83,10 @@ function socketTicket(): Promise<string> {
         else setTimeout(ask, 20);
         return;
       }
+      // A host that is away hands no ticket: the caller tries again.
+      const late = setTimeout(() => reject(new Error('The host handed this page no ticket in time')), 5000);
       w.__hostTicketArrived = (ticket: string) => {
+        clearTimeout(late);
         delete w.__hostTicketArrived;
         resolve(ticket);
       };
@@ -104,6 +108,36 @@ function forPageLife(target: EventTarget, type: string, listener: (ev: Event) =>
   pageLife.add(markAsSingleton(toDisposable(() => target.removeEventListener(type, listener, capture))));
 }
 
+/**
+ * The short notice of the operator window while the host is away: shown only when the wait lasts
+ * (a reconnect within a moment shows nothing), in the page's language, above everything.
+ */
+function awayNotice(): { show(): void; hide(): void; dispose(): void } {
+  let timer = 0;
+  let el: HTMLElement | null = null;
+  const hide = () => {
+    clearTimeout(timer);
+    timer = 0;
+    el?.remove();
+    el = null;
+  };
+  return {
+    show() {
+      if (timer || el) return;
+      timer = window.setTimeout(() => {
+        timer = 0;
+        el = document.createElement('div');
+        el.className = 'host-away';
+        el.setAttribute('role', 'status');
+        el.textContent = strings(document.documentElement.lang).hostAway;
+        document.body.append(el);
+      }, 800);
+    },
+    hide,
+    dispose: hide,
+  };
+}
+
 export function createHostInterface(): HostInterface {
   const boot = readBoot();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -112,6 +146,22 @@ export function createHostInterface(): HostInterface {
   let queue: string[] = [];
   let socket: WebSocket | null = null;
   let open = false;
+  // Connecting again after a socket closed, whatever its code: soon at first, then less often.
+  let retries = 0;
+  let retryTimer = 0;
+  const away = boot.role === 'operator' ? awayNotice() : null;
+  pageLife.add(markAsSingleton(toDisposable(() => { clearTimeout(retryTimer); away?.dispose(); })));
+  const reconnect = () => {
+    clearTimeout(retryTimer);
+    const delay = Math.min(5000, 100 * 2 ** Math.min(retries, 6));
+    retries++;
+    retryTimer = window.setTimeout(() => {
+      connect().catch((e) => {
+        console.warn('[bridge] the host did not answer; trying again', e);
+        reconnect();
+      });
+    }, delay);
+  };
 
   const connect = async () => {
     const ticket = await socketTicket();
@@ -122,6 +172,8 @@ export function createHostInterface(): HostInterface {
     socket = ws;
     ws.onopen = () => {
       open = true;
+      retries = 0;
+      away?.hide();
       const q = queue;
       queue = [];
       for (const m of q) ws.send(m);
@@ -146,9 +198,14 @@ export function createHostInterface(): HostInterface {
       socket = null;
       for (const [, p] of pending) p.reject(new HostError('The host is gone', 'unavailable'));
       pending.clear();
-      // The host closed the socket over a message of ours it would not take (too large, not
-      // UTF-8): the page connects again with a fresh ticket instead of going dead.
-      if (ev.code === 1009 || ev.code === 1007) setTimeout(() => { connect().catch((e) => console.error(e)); }, 100);
+      // Whatever closed it (a message of ours the host would not take, the host's server going
+      // away, a network hiccup), the page connects again with a fresh ticket instead of going dead,
+      // and the operator window says so while it waits.
+      if (socket === null || socket === ws) {
+        console.warn(`[bridge] the socket closed (${ev.code}); connecting again`);
+        away?.show();
+        reconnect();
+      }
     };
   };
 
@@ -158,7 +215,10 @@ export function createHostInterface(): HostInterface {
     else queue.push(text);
   };
 
-  connect().catch((e) => console.error(e));
+  connect().catch((e) => {
+    console.warn('[bridge] the first connection failed; trying again', e);
+    reconnect();
+  });
 
   // The desktop layer keeps the operator window at its minimum size; it hears of resizes here.
   if (boot.role === 'operator') {

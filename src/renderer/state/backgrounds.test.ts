@@ -3,7 +3,8 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BackgroundsModel, localPictures, swatchOf } from './backgrounds';
-import type { HostClient } from './settings';
+import { texts, type HostClient } from './settings';
+import { format } from '../../shared/strings';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../test/helpers/leaks';
 
 // Each test's models are closed when it ends, as the window closes them; then nothing they set
@@ -66,13 +67,13 @@ test('strips follow the events once per frame; done opens the screen again; a fa
   await model.download(b);
   assert.deepEqual(calls.filter((c) => c[0] === 'downloadFondo').map((c) => (c[1] as { idFondo: number }).idFondo), [1, 2]);
   for (const p of [10, 40, 80]) model.onBackgroundItem({ lang: '', type: 'FondosVisor', numero: '1', version: '', state: 'downloading', percent: p });
-  model.onBackgroundItem({ lang: '', type: 'FondosVisor', numero: '2', version: '', state: 'error', message: 'HTTP 404 for https://x/b.jpg' });
+  model.onBackgroundItem({ lang: '', type: 'FondosVisor', numero: '2', version: '', state: 'error', message: 'HTTP 404 for https://x/b.jpg', reason: 'httpStatus', status: 404 });
   model.onBackgroundItem({ lang: 'es', type: 'Cantado', numero: '1', version: '', state: 'downloading', percent: 99 });
   model.onBackgroundItem({ lang: '', type: 'FondosVisor', numero: '77', version: '', state: 'downloading', percent: 5 });
   assert.equal(frames.length, 1);
   frames.shift()!();
   assert.deepEqual([a.percent.value, b.percent.value], [80, null]);
-  assert.deepEqual(toasts, ['HTTP 404 for https://x/b.jpg']);
+  assert.deepEqual(toasts, [format(texts.value.dlServerStatus, { status: '404' })], 'the reason in the interface\'s language');
 
   const opened = calls.filter((c) => c[0] === 'fondoCatalogue').length;
   model.onBackgroundItem({ lang: '', type: 'FondosVisor', numero: '1', version: '', state: 'done' });

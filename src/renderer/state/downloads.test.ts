@@ -87,10 +87,11 @@ test('progress is applied once per frame, the latest event per row winning; a fa
   for (const p of [75, 100]) f.model.onDownloadItem(ev('2', 'downloading', { percent: p }));
   f.model.onDownloadItem(ev('2', 'done'));
   const long = 'body cut off after 2048 of 40960 bytes from http://127.0.0.1/x/003/04.jpg';
-  f.model.onDownloadItem(ev('3', 'error', { message: long }));
-  f.model.onDownloadItem({ ...ev('3', 'error'), version: 'b' });
+  // The row says the reason in the interface's language, never the host's own text.
+  f.model.onDownloadItem(ev('3', 'error', { message: long, reason: 'incomplete' }));
+  f.model.onDownloadItem({ ...ev('3', 'error'), version: 'b', reason: 'httpStatus', status: 404 });
   runFrames(f);
-  assert.deepEqual(texts(f), ['Downloaded', 'Downloaded', long.slice(0, 40), 'error']);
+  assert.deepEqual(texts(f), ['Downloaded', 'Downloaded', t.dlIncomplete, 'Server error 404']);
   const [, two, three] = f.model.rows.value;
   assert.deepEqual([two.status.value.whole, two.status.value.percent], [true, 100]);
   assert.deepEqual([three.status.value.whole, three.status.value.percent], [false, 0], 'a failed row stays pending with an empty bar');
@@ -145,10 +146,10 @@ test('bad items from the host draw as unavailable rows that do nothing; a bad an
 
   f.answers.set('downloadStatus', () => ({ rows: [] }));
   await f.model.rebuild();
-  assert.deepEqual([f.model.rows.value.length, f.model.failure.value], [0, 'bad answer']);
+  assert.deepEqual([f.model.rows.value.length, f.model.failure.value], [0, t.hostFailed]);
   f.answers.set('downloadStatus', () => { throw new Error('unknown media type'); });
   await f.model.rebuild();
-  assert.equal(f.model.failure.value, 'unknown media type');
+  assert.equal(f.model.failure.value, t.hostFailed);
 });
 
 test('download all asks with the count and size, hands over only the pending items with their versions, and asks nothing when all are there', async () => {

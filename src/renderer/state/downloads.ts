@@ -236,7 +236,7 @@ export class DownloadsModel implements Disposable {
     const rows = Array.isArray(items) ? items.map((it, i) => rowFromItem(it, i)) : [];
     batch(() => {
       this.setRows(rows);
-      this.failure.value = Array.isArray(items) ? '' : 'bad answer';
+      this.failure.value = Array.isArray(items) ? '' : hostErrorText(this.deps.t, null);
       this.loading.value = false;
     });
   }
