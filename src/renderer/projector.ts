@@ -1,10 +1,13 @@
 // The projector page: a stage filling the window, fed by the host's stage set and tick events.
 import './live-disposables';
 import { bootPage } from './bridge';
+import { strings } from '../shared/strings';
 import { LOGO_STATE, type StageState, type StageTick } from '../shared/stage';
 import { createStage, PROJECTOR_STAGE } from './stage';
 
 const hymnal = bootPage();
+// The window's title in the interface's language (the page is served with it as `lang`).
+document.title = `${strings(document.documentElement.lang).appName} — ${strings(document.documentElement.lang).projector}`;
 
 /**
  * Keys the projector takes and hands back to the host by name. Besides the arrows, the page

@@ -107,6 +107,8 @@ export interface ServiceOptions {
   online?: () => boolean | Promise<boolean>;
   /** The copy program for sharing; the system's by default, null for none (the browser copies). */
   copyCommand?: CopyCommand | null;
+  /** Finds the folder picker's program; the search of PATH by default. */
+  findProgram?: (names: readonly string[]) => string | null;
 }
 
 export function createServices(ctx: ServiceContext, options: ServiceOptions = {}): Services {
@@ -138,7 +140,7 @@ export function createServices(ctx: ServiceContext, options: ServiceOptions = {}
   const contentOps = contentOperations({
     content,
     store,
-    pickFolder: () => pickFolder(),
+    pickFolder: () => pickFolder({ find: options.findProgram }),
     openPath: (p) => openPath(p),
   });
   const downloadOps = downloadOperations({

@@ -1,7 +1,9 @@
 // The host-interface operations over the shipped content, the storage folder chooser and the
 // "open the storage folder" request. Each answers once, asynchronously, with plain data.
 
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { isAbsolute, join, resolve } from 'node:path';
+import { OpError } from '../../shared/contract';
 import { chosenVersion } from './versions';
 import type { AsyncOperationHandlers, BackgroundsAnswer } from '../../shared/contract';
 import type { ContentStore } from './content';
@@ -41,6 +43,26 @@ async function versionToShow(content: ContentStore, store: ContentOpsStore, lang
   return chosenVersion(store, lang, numero, await content.entry(lang, numero));
 }
 
+/**
+ * A folder typed by the person, made when missing and written to once: its absolute path, or an
+ * `OpError` saying it cannot be used (`invalid` for a path that is not absolute, `denied` for one
+ * that cannot be written).
+ */
+export async function usableFolder(typed: string): Promise<string> {
+  const path = typed.trim();
+  if (path === '' || path.includes('\0') || !isAbsolute(path)) throw new OpError('invalid', `not an absolute folder path: ${JSON.stringify(typed)}`);
+  const dir = resolve(path);
+  const probe = join(dir, `.write-check-${process.pid}`);
+  try {
+    await mkdir(dir, { recursive: true });
+    await writeFile(probe, '');
+    await rm(probe, { force: true });
+  } catch (e) {
+    throw new OpError('denied', `the folder ${dir} cannot be used: ${(e as Error).message}`);
+  }
+  return dir;
+}
+
 export function contentOperations(deps: ContentOpsDeps): ContentOperations {
   const { content, store } = deps;
   const listBackgrounds = deps.listBackgrounds ?? ((kind: string) => listBackgroundsIn(store.storageDir(), kind));
@@ -64,8 +86,8 @@ export function contentOperations(deps: ContentOpsDeps): ContentOperations {
         downloaded: downloaded.map((n) => `hymnal://storage/${backgroundFolder(kind)}/${encodeURIComponent(n)}`),
       };
     },
-    async chooseStorageDir() {
-      const chosen = await deps.pickFolder();
+    async chooseStorageDir(typed?: string) {
+      const chosen = typed === undefined ? await deps.pickFolder() : await usableFolder(typed);
       if (!chosen) return null;
       store.update({ storageDir: chosen });
       return chosen;

@@ -53,6 +53,8 @@ function run(command: string, args: readonly string[], env?: Record<string, stri
 
 export interface PickFolderOptions {
   title?: string;
+  /** Finds a program on the computer (the search of PATH by default). */
+  find?: (names: readonly string[]) => string | null;
   /** The folder the picker starts in. */
   start?: string;
 }
@@ -103,8 +105,8 @@ export function folderPickerCommand(
 
 /** Shows the system's folder picker; the chosen folder's path, or null when the user cancels. */
 export async function pickFolder(options: PickFolderOptions = {}): Promise<string | null> {
-  const cmd = folderPickerCommand(options);
-  if (!cmd) throw new Error('no folder picker is available on this computer (install zenity or kdialog)');
+  const cmd = folderPickerCommand(options, process.platform, options.find);
+  if (!cmd) throw Object.assign(new Error('no folder picker is available on this computer (install zenity or kdialog)'), { code: 'noPicker' });
   const r = await run(cmd.command, cmd.args, cmd.env);
   if (r.code !== 0) {
     // Cancelling answers exit status 1 (zenity, kdialog, osascript's "User canceled", the Windows script).

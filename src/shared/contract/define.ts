@@ -28,9 +28,9 @@ export const DEVICES: readonly Role[] = ['remote', 'stage'];
  * - `unknownOperation`: no operation has that name;
  * - `failed`: any other failure.
  */
-export type ErrorCode = 'invalid' | 'notFound' | 'offline' | 'unavailable' | 'denied' | 'notSaved' | 'tooLarge' | 'unknownOperation' | 'failed';
+export type ErrorCode = 'invalid' | 'notFound' | 'offline' | 'unavailable' | 'denied' | 'notSaved' | 'tooLarge' | 'unknownOperation' | 'noPicker' | 'failed';
 
-export const ERROR_CODES: readonly ErrorCode[] = ['invalid', 'notFound', 'offline', 'unavailable', 'denied', 'notSaved', 'tooLarge', 'unknownOperation', 'failed'];
+export const ERROR_CODES: readonly ErrorCode[] = ['invalid', 'notFound', 'offline', 'unavailable', 'denied', 'notSaved', 'tooLarge', 'unknownOperation', 'noPicker', 'failed'];
 
 /** A failure with a code; on the page side the rejected error carries the same `code`. */
 export class OpError extends Error {

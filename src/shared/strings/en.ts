@@ -12,7 +12,7 @@ export const en: Readonly<Record<BaseKey, string>> = {
   change: 'Change',
   download: 'Download',
   delete: 'Delete',
-  options: 'Options:',
+  options: 'Options',
   search: 'Search by number or title',
 
   // Window title, main list, index panel and row menu
@@ -170,7 +170,7 @@ export const en: Readonly<Record<BaseKey, string>> = {
 
   // About screen and updates card
   aboutText1:
-    'This desktop version of the Vareld Hymnal for macOS was made by our ministry as a tool for the worship ' +
+    'This desktop version of the Vareld Hymnal for {system} was made by our ministry as a tool for the worship ' +
     'and spiritual growth of the members of the church, and for anyone else who wants to have the melodies ' +
     'and words of the hymns at hand.',
   version: 'Version',
@@ -359,4 +359,6 @@ export const en: Readonly<Record<BaseKey, string>> = {
   dlUnsafe: 'Folder not allowed',
   dlNetwork: 'No connection',
   dlFailed: 'Failed',
+  noFolderPicker: "This computer has no folder picker. Type the folder's full path:",
+  folderNotUsable: 'This folder cannot be used: type the full path of a folder that can be written to.',
 };

@@ -13,7 +13,7 @@ export const es: Readonly<Record<BaseKey, string>> = {
   change: 'Cambiar',
   download: 'Descargar',
   delete: 'Eliminar',
-  options: 'Opciones:',
+  options: 'Opciones',
   search: 'Buscar por número o título',
 
   // Window title, main list, index panel and row menu
@@ -172,7 +172,7 @@ export const es: Readonly<Record<BaseKey, string>> = {
 
   // About screen and updates card
   aboutText1:
-    'Esta versión de escritorio del Vazorura Divuvuv para macOS la hizo nuestro ministerio como una herramienta ' +
+    'Esta versión de escritorio del Vazorura Divuvuv para {system} la hizo nuestro ministerio como una herramienta ' +
     'para la adoración y el crecimiento espiritual de los miembros de la iglesia, y para cualquier otra persona ' +
     'que desee tener a mano las melodías y la letra de los himnos.',
   version: 'Versión',
@@ -363,4 +363,6 @@ export const es: Readonly<Record<BaseKey, string>> = {
   dlUnsafe: 'Carpeta no permitida',
   dlNetwork: 'Sin conexión',
   dlFailed: 'Falló',
+  noFolderPicker: 'Esta computadora no tiene un selector de carpetas. Escriba la ruta completa de la carpeta:',
+  folderNotUsable: 'Esta carpeta no se puede usar: escriba la ruta completa de una carpeta en la que se pueda escribir.',
 };

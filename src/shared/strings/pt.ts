@@ -12,7 +12,7 @@ export const pt: Readonly<Record<BaseKey, string>> = {
   change: 'Alterar',
   download: 'Baixar',
   delete: 'Excluir',
-  options: 'Opções:',
+  options: 'Opções',
   search: 'Buscar por número ou título',
 
   // Window title, main list, index panel and row menu
@@ -171,7 +171,7 @@ export const pt: Readonly<Record<BaseKey, string>> = {
 
   // About screen and updates card
   aboutText1:
-    'Esta versão para computador do Vazid izoz Ovozuduv para macOS foi feita pelo nosso ministério como uma ' +
+    'Esta versão para computador do Vazid izoz Ovozuduv para {system} foi feita pelo nosso ministério como uma ' +
     'ferramenta para a adoração e o crescimento espiritual dos membros da igreja, e para qualquer outra pessoa ' +
     'que queira ter à mão as melodias e as letras dos hinos.',
   version: 'Versão',
@@ -361,6 +361,8 @@ export const pt: Readonly<Record<BaseKey, string>> = {
   dlUnsafe: 'Pasta não permitida',
   dlNetwork: 'Sem conexão',
   dlFailed: 'Falhou',
+  noFolderPicker: 'Este computador não tem um seletor de pastas. Digite o caminho completo da pasta:',
+  folderNotUsable: 'Esta pasta não pode ser usada: digite o caminho completo de uma pasta em que se possa escrever.',
 };
 
 /** The notice of the new Portuguese edition; only the Portuguese table has these keys. */

@@ -1,6 +1,7 @@
 // The about screen: what the program is and which version runs, the updates card with the one
 // button that fits the update state (it follows the host's update-status events while the window
 // is open), and the cards that open the web version, the maker's site and a mail to support.
+import { format } from '../../../shared/strings';
 import { useEffect, useState } from 'preact/hooks';
 import { registerView, type ViewProps } from '../../shell/views';
 import { Toolbar, BackButton } from '../../shell/toolbar';
@@ -20,6 +21,11 @@ function openOutside(ctx: OperatorContext, address: string) {
 }
 
 /** The updates card: heading, status line, and at most one button. */
+/** The name of the system the program runs on, as its users know it. */
+export function systemName(platform: string): string {
+  return platform === 'darwin' ? 'macOS' : platform === 'win32' ? 'Windows' : 'Linux';
+}
+
 export function UpdatesCard({ ctx }: { ctx: OperatorContext }) {
   const t = ctx.t;
   const status = updateStatus.value ?? currentStatus();
@@ -64,7 +70,7 @@ function AboutView({ ctx, active }: ViewProps<'about'>) {
       <Toolbar start={<BackButton onClick={() => ctx.onBack()} />} title={t.about} />
       <div class="view-body about-body">
         <Card title={t.appName} class="about-app">
-          <p class="about-text">{t.aboutText1}</p>
+          <p class="about-text">{format(t.aboutText1, { system: systemName(ctx.platform) })}</p>
           <p class="about-version">{`${t.version} ${version || info.version}`}</p>
         </Card>
         <div class="updates-holder"><UpdatesCard ctx={ctx} /></div>

@@ -20,7 +20,8 @@ import { ColourRow, LiveSlider } from './controls';
 import { RemoteCard } from './remote-card';
 import { ANIMATION_LABELS, createLatestWriter, displayLabel, languageChoice, previewState, shownHymnalType, storedDisplayChoice, type DisplayInfo } from './rules';
 import './settings.css';
-import { hostErrorText } from '../../state/host-errors';
+import { codeOf, hostErrorText } from '../../state/host-errors';
+import { typeStorageFolder } from './folder-box';
 
 type Patch = Record<string, unknown>;
 
@@ -180,7 +181,14 @@ function SettingsScreen({ ctx, active }: ViewProps<'settings'>) {
 
   const chooseFolder = async () => {
     try {
-      const chosen = await ctx.host.call('chooseStorageDir');
+      let chosen: string | null;
+      try {
+        chosen = await ctx.host.call('chooseStorageDir');
+      } catch (err) {
+        // No system picker on this computer: the window's own folder box instead.
+        if (codeOf(err) !== 'noPicker') throw err;
+        chosen = await typeStorageFolder(ctx, String(settingsCopy.value?.storageDirResolved ?? ''));
+      }
       if (!chosen) return;
       settingsCopy.value = await ctx.host.call('getSettings');
     } catch (err) {
