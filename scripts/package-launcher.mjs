@@ -138,8 +138,13 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits (at most 30 s) for a copy that is quitting to install to let go of the user-data folder. */
 async function waitForLock(lockFile) {
-  for (let waited = 0; waited < 300 && existsSync(lockFile); waited++) {
-    const holder = Number(readFileSync(lockFile, 'utf8').trim());
+  for (let waited = 0; waited < 300; waited++) {
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(lockFile, 'utf8').trim());
+    } catch {
+      return; // gone: the copy has let go
+    }
     if (!holder || !alive(holder)) return;
     await sleep(100);
   }

@@ -3,7 +3,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -243,5 +243,24 @@ test('the macOS app\'s own executable installs the app\'s version under Applicat
     assert.equal(readlinkSync(join(root, 'current')), 'versions/5.0.0');
   } finally {
     rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('launcher.mjs started by a copy quitting to install waits for it to let go of the user data', { timeout: 30_000 }, async () => {
+  const root = mkdtempSync(join(tmpdir(), 'vz-launch-wait-'));
+  try {
+    mjsVersion(root, '1.0.0', 'date +%s%N >> "ROOT/ran"', 'win32');
+    pointAt(root, 'current', '1.0.0', 'win32');
+    const quitting = spawn('sleep', ['1.5'], { stdio: 'ignore' });
+    const lock = join(root, 'instance.pid');
+    writeFileSync(lock, `${quitting.pid}\n`);
+    const ended = new Promise<number>((r) => quitting.once('exit', () => { rmSync(lock, { force: true }); r(Date.now()); }));
+    const r = spawn(process.execPath, [LAUNCHER_MJS, '--root', root, '--platform', 'win32'], { env: { PATH: process.env.PATH ?? '', VAZORURA_WAIT_LOCK: lock }, stdio: 'ignore' });
+    await new Promise((done) => r.once('exit', done));
+    const quitAt = await ended;
+    const startedAt = Number(waitForFile(join(root, 'ran')).trim()) / 1e6;
+    assert.ok(startedAt >= quitAt - 50, `the new start came ${Math.round(quitAt - startedAt)} ms before the old copy ended`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 });
