@@ -212,6 +212,29 @@ describe('sending', () => {
     }
   });
 
+  test('a send that is taken: thanks, the send recorded in the entry, and "Sent on" until the next change', T, async () => {
+    await openScreen(1);
+    const page = op();
+    const posts = running.service.posts.length;
+    await page.locator('.timing-menu-btn').click();
+    await page.locator('.timing-menu [data-item="send"]').click();
+    await page.locator('.timing-send').waitFor();
+    await page.locator('.timing-send-ok').click();
+    await page.locator('.timing-dialog-text', { hasText: es.timingSendDone }).waitFor();
+    await page.getByRole('button', { name: es.timingOk }).click();
+    const sent = running.service.posts.slice(posts).find((p) => p.method === 'enviarCorreccionTiemposEscritorio')!;
+    assert.ok(sent.keyOk);
+    assert.deepEqual(Object.keys(JSON.parse(sent.fields.cambios).palabras), ['3', '5', '10']);
+    assert.ok(storedEntry().sent.id >= 1, 'the send is recorded');
+    const sentOn = es.timingSentOn.split('{')[0];
+    assert.match(await page.locator('.timing-status').textContent() ?? '', new RegExp(sentOn));
+    await page.locator('.timing-word[data-n="10"]').click();
+    await page.keyboard.press('ArrowUp');
+    assert.match(await page.locator('.timing-status').textContent() ?? '', new RegExp(es.timingUnsent.replace('.', '\\.')));
+    await page.keyboard.press('ArrowDown');
+    assert.match(await page.locator('.timing-status').textContent() ?? '', new RegExp(sentOn), 'changed back exactly as sent');
+  });
+
   test('a send answered closed: the hymn is marked closed, loses Send and the mark, and a 700-character comment goes as 500', T, async () => {
     await openScreen(2);
     const page = op();
