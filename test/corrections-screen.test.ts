@@ -14,6 +14,7 @@ import { createServices } from '../src/main/app/wiring';
 import { Store } from '../src/main/settings/store';
 import { format, strings } from '../src/shared/strings';
 import { until } from './helpers/until';
+import { leftBehind } from './helpers/leaks';
 
 const root = resolve(import.meta.dirname, '..');
 const es = strings('es');
@@ -189,6 +190,23 @@ describe('opening on a stanza', () => {
     assert.equal(r.selected, first);
     assert.ok(r.from > 0.2 && r.from < 0.45, `a third of the way down (${r.from.toFixed(2)})`);
     await leave();
+  });
+});
+
+describe('what closing leaves', () => {
+  test('opening, playing, the menu and a dialog, then back, leave no listener or timer behind', T, async () => {
+    const page = op();
+    const left = await leftBehind(page, async () => {
+      await openScreen(1, false);
+      await page.locator('.timing-word[data-n="12"]').click();
+      await page.locator('.timing-nudge[data-delta="-0.05"]').click();
+      await page.locator('.timing-nudge[data-delta="0.05"]').click();
+      await page.locator('.timing-menu-btn').click();
+      await page.locator('.timing-menu [data-item="help"]').click();
+      await page.getByRole('button', { name: es.timingOk }).click();
+      await page.keyboard.press('Space');
+    }, leave);
+    assert.equal(left.count, 0, left.where.join('\n\n'));
   });
 });
 

@@ -3,7 +3,8 @@
 // the screen's keys). Send and the mark only while the hymn takes requests.
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Strings } from '../../../shared/strings';
-import { DisposableStore, toDisposable } from '../../../shared/disposable';
+import { DisposableStore } from '../../../shared/disposable';
+import { addDisposableListener } from '../../kit/disposables';
 import type { CorrectionController } from './controller';
 
 const EDGE = 8;
@@ -30,8 +31,7 @@ export function CorrectionMenu({ c, t, anchor }: { c: CorrectionController; t: S
       if (target && (el.contains(target) || anchor?.contains(target))) return;
       c.closeMenu();
     };
-    window.addEventListener('pointerdown', outside, true);
-    store.add(toDisposable(() => window.removeEventListener('pointerdown', outside, true)));
+    store.add(addDisposableListener<PointerEvent>(window, 'pointerdown', outside, true));
     return () => store.dispose();
   }, []);
 
