@@ -193,6 +193,39 @@ describe('opening on a stanza', () => {
   });
 });
 
+describe('the slides tab', () => {
+  test('from the slides viewer: the slide on show selected, its rows, a nudge marks the row moved', T, async () => {
+    const page = op();
+    await page.locator('.side-menu .menu-item', { hasText: es.slides }).click();
+    await page.waitForFunction(() => (window as any).viewer.controller.hymnalType === 'AlternateImgs');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    const shown: number = await page.evaluate(() => (window as any).viewer.controller.page);
+    await openScreen(1, false);
+    const c = () => page.evaluate(() => {
+      const t = (window as any).timing.controller;
+      return { tab: t.tab.value, slide: t.selectedSlide.value, time: t.timings.slideTime(t.selectedSlide.value) };
+    });
+    const first = await c();
+    assert.equal(first.tab, 'slides');
+    assert.equal(first.slide, Math.max(2, shown + 1));
+    assert.equal(await page.locator('.timing-slide-row').count(), 7, 'the title row and slides 2 to 7');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    const moved = await c();
+    assert.equal(moved.slide, first.slide + 1);
+    const row = page.locator(`.timing-slide-row[data-slide="${moved.slide}"]`);
+    assert.equal(await row.evaluate((e) => e.classList.contains('moved') && e.classList.contains('selected')), true);
+    assert.match(await row.textContent() ?? '', /\d+\.\d{3} s/);
+    assert.ok(storedEntry().slides[String(moved.slide)], 'the slide\'s move is kept');
+    await page.locator('.timing-tab', { hasText: es.timingTabWords }).click();
+    await page.locator('.timing-words').waitFor();
+    await leave();
+    await page.locator('.side-menu .menu-item', { hasText: es.textOnly }).click();
+    await page.waitForFunction(() => (window as any).viewer.controller.hymnalType !== 'AlternateImgs');
+  });
+});
+
 describe('what closing leaves', () => {
   test('opening, playing, the menu and a dialog, then back, leave no listener or timer behind', T, async () => {
     const page = op();
