@@ -38,6 +38,39 @@ function fourPart(version: string): string {
   return `${a}.${b}.${c}.0`;
 }
 
+/** The messages of the installer, the uninstaller and the starter, in the hymnal's three languages. */
+const MESSAGES: Record<string, { en: string; es: string; pt: string }> = {
+  notInstalled: {
+    en: `${WIN_APP} is not installed properly in $EXEDIR. Run its installer again.`,
+    es: `${WIN_APP} no está bien instalado en $EXEDIR. Ejecute su instalador de nuevo.`,
+    pt: `O ${WIN_APP} não está bem instalado em $EXEDIR. Execute o instalador novamente.`,
+  },
+  running: {
+    en: `${WIN_APP} is running; close it first, then run this again.`,
+    es: `${WIN_APP} está abierto; ciérrelo primero y vuelva a ejecutar esto.`,
+    pt: `O ${WIN_APP} está aberto; feche-o primeiro e execute isto novamente.`,
+  },
+  removeData: {
+    en: `${WIN_APP} was removed. Remove your settings, lists and downloads as well ($APPDATA\\${WIN_APP})?`,
+    es: `${WIN_APP} se ha desinstalado. ¿Quitar también su configuración, sus listas y sus descargas ($APPDATA\\${WIN_APP})?`,
+    pt: `O ${WIN_APP} foi removido. Remover também as suas configurações, listas e downloads ($APPDATA\\${WIN_APP})?`,
+  },
+};
+
+/** NSIS picks the language of the user's Windows among these (English otherwise). */
+const LANGUAGE_FILES: [file: string, id: string, lang: 'en' | 'es' | 'pt'][] = [
+  ['English', 'LANG_ENGLISH', 'en'],
+  ['Spanish', 'LANG_SPANISH', 'es'],
+  ['SpanishInternational', 'LANG_SPANISHINTERNATIONAL', 'es'],
+  ['Portuguese', 'LANG_PORTUGUESE', 'pt'],
+  ['PortugueseBR', 'LANG_PORTUGUESEBR', 'pt'],
+];
+
+const LANGUAGES = [
+  ...LANGUAGE_FILES.map(([file]) => `LoadLanguageFile "\${NSISDIR}\\Contrib\\Language files\\${file}.nlf"`),
+  ...Object.entries(MESSAGES).flatMap(([key, texts]) => LANGUAGE_FILES.map(([, id, lang]) => `LangString ${key} \${${id}} "${texts[lang].replace(/"/g, '$\\"')}"`)),
+].join('\n') + '\n';
+
 const COMMON = (version: string) => `Unicode true
 Target amd64-unicode
 SetCompressor zlib
@@ -48,7 +81,7 @@ VIAddVersionKey /LANG=1033 ProductName "${WIN_APP}"
 VIAddVersionKey /LANG=1033 ProductVersion "${version}"
 VIAddVersionKey /LANG=1033 FileVersion "${version}"
 VIAddVersionKey /LANG=1033 LegalCopyright "Vazorura Divuvuv"
-`;
+${LANGUAGES}`;
 
 export function starterScript(version: string, icon: string, out: string): string {
   return `${COMMON(version)}VIAddVersionKey /LANG=1033 FileDescription "${WIN_APP}"
@@ -96,7 +129,7 @@ Section
   StrCmp $version "" broken
   IfFileExists "$EXEDIR\\versions\\$version\\runtime\\bin\\node.exe" run
   broken:
-  MessageBox MB_OK|MB_ICONSTOP "${WIN_APP} is not installed properly in $EXEDIR. Run its installer again."
+  MessageBox MB_OK|MB_ICONSTOP "$(notInstalled)"
   Quit
   run:
   ExecShell "open" '"$EXEDIR\\versions\\$version\\runtime\\bin\\node.exe"' '"$EXEDIR\\versions\\$version\\launcher.mjs" --root "$EXEDIR" --relaunch "$EXEPATH"' SW_HIDE
@@ -153,7 +186,7 @@ UninstPage instfiles
   System::Call 'kernel32::GetExitCodeProcess(p r2, *i .r3)'
   System::Call 'kernel32::CloseHandle(p r2)'
   IntCmp $3 259 0 not_running not_running
-  MessageBox MB_OK|MB_ICONEXCLAMATION "${WIN_APP} is running; close it first, then run this again." /SD IDOK
+  MessageBox MB_OK|MB_ICONEXCLAMATION "$(running)" /SD IDOK
   SetErrorLevel 1
   Quit
   not_running:
@@ -233,7 +266,7 @@ Section "Uninstall"
   \${IfNot} \${Errors}
     RMDir /r "$APPDATA\\${WIN_APP}"
   \${ElseIfNot} \${Silent}
-    MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "${WIN_APP} was removed. Remove your settings, lists and downloads as well ($APPDATA\\${WIN_APP})?" IDNO keep
+    MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "$(removeData)" IDNO keep
     RMDir /r "$APPDATA\\${WIN_APP}"
     keep:
   \${EndIf}
