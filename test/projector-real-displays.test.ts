@@ -6,16 +6,17 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestHost, type TestHost } from './helpers/host';
-import { startDummyDisplays, dummyDisplaysUnavailable, type DummyDisplays, type Output } from './helpers/xorg-dummy';
+import { startDummyDisplays, dummyDisplaysUnavailable, type DummyDisplays, type Output, type ShownWindow } from './helpers/xorg-dummy';
 import type { Host } from '../src/main/app/host';
 import type { StageState } from '../src/shared/stage';
 import { strings } from '../src/shared/strings';
 import type { WindowHandle } from '../src/main/platform/desktop';
 import { sleep, until } from './helpers/until';
+import { connectX } from './helpers/x11';
 
 const PRIMARY: Output = { name: 'DUMMY0', width: 1920, height: 1080, x: 0, y: 0 };
 const HALL: Output = { name: 'DUMMY1', width: 1280, height: 720, x: 1920, y: 0 };
@@ -171,7 +172,11 @@ async function shownOverOperator(open: () => Promise<unknown>, on: () => Host = 
   await covers(HALL, on);
   const shown = await watch.stop();
   assert.ok(shown.some((w) => w.x === HALL.x && w.width === HALL.width), 'the projector was seen showing on its display');
-  // The browser's own helper windows are tiny and far off the screens.
+  return overOperatorDisplay(shown);
+}
+
+/** The windows among `shown` that showed over the operator's display (the browser's own helper windows are tiny and far off the screens). */
+function overOperatorDisplay(shown: ShownWindow[]): ShownWindow[] {
   return shown.filter((w) => w.width > 20 && w.x < PRIMARY.width && w.x + w.width > 0 && w.y < PRIMARY.height && w.y + w.height > 0);
 }
 
@@ -184,55 +189,145 @@ test('opening the projector again never shows a window over the operator display
   }
 });
 
-/** Whether a picture is one colour all over (a window still unpainted, or a plain page). */
-function plain(pixels: Buffer): boolean {
-  const one = Buffer.alloc(pixels.length);
-  for (let i = 0; i < one.length; i += 3) pixels.copy(one, i, 0, 3);
-  return differs(pixels, one) < 0.002;
+/** A stage with a picture behind the words, as the viewer sends it for a hymn. */
+const pictured: StageState = {
+  kind: 'text',
+  title: '7 | Castillo fuerte',
+  estrofas: ['Castillo fuerte es nuestro Dios\ndefensa y buen escudo'],
+  stanza: 0,
+  stanzaMode: 'normal',
+  readMode: 'Horizontal',
+  transition: 'Horizontal',
+  style: { textSize: 50, textFit: true, textColor: '#ffffff', shadow: true, borderColor: '#000000', karaokeColor: '#ffff00', backgroundType: 'Image', backgroundImage: 'hymnal://bundled/backgrounds/bk_app2.jpg' },
+  noAnimation: true,
+};
+
+/** Share of the pixels (4 bytes each, as the X server gives them) that are not black. */
+function lit(pixels: Buffer): number {
+  let on = 0;
+  for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 30) on++;
+  return on / (pixels.length / 4);
 }
 
-// A window made over the protocol is first made at the browser's saved place for new windows
-// (for a new profile: 10,10 on the primary display) and only then moved; a new profile's projector
-// is opened as a popup that names its place (its window frame shows on the projector's display for
-// a moment), and from the next run on the profile's saved place is the projector's display, where
-// a window made over the protocol shows no frame at all.
-test('the first projector of a new browser profile never shows over the operator display, nor the first of its next run, which shows no window frame', { skip }, async () => {
-  await plugAll();
-  const fresh = mkdtempSync(join(tmpdir(), 'vz-displays-fresh-'));
-  // The top of the projector's display, where a title bar, tabs or an address bar would show.
-  const band = { x: HALL.x, y: HALL.y, width: HALL.width, height: 40 };
-  try {
-    for (const run of ['first run', 'next run']) {
-      const other = await startTestHost({ x, userData: fresh });
-      try {
-        const op = other.host.operator!.page;
-        const samples: Buffer[] = [];
-        let opened = false;
-        const seen = await shownOverOperator(async () => {
-          const lanes = [0, 1, 2, 3, 4].map(async (lane) => {
-            await sleep(lane * 20);
-            while (!opened) samples.push(await x.grab(band.x, band.y, band.width, band.height));
-          });
-          await op.evaluate(() => (window as any).hymnal.call('openProjector', 'auto'));
-          await sleep(300);
-          opened = true;
-          await Promise.all(lanes);
-        }, () => other.host);
-        assert.deepEqual(seen, [], run);
-        if (run === 'next run') {
-          const page = await x.grab(band.x, band.y, band.width, band.height);
-          const framed = samples.filter((s) => !plain(s) && differs(s, page) > 0.002);
-          assert.equal(framed.length, 0, `${framed.length} of ${samples.length} pictures of the projector's display showed something besides a plain window and the page`);
-        }
-      } finally {
-        await other.stop();
-      }
-      const prefs = JSON.parse(readFileSync(join(fresh, 'browser-profile', 'Default', 'Preferences'), 'utf8'));
-      const { left, top, right, bottom } = prefs.browser.window_placement;
-      assert.ok(left >= HALL.x && top >= HALL.y && right <= HALL.x + HALL.width && bottom <= HALL.y + HALL.height && right - left > HALL.width / 2, `the place for new windows after the ${run} lies on the projector's display`);
+/** The share of pixels (4 bytes each) whose channels differ by more than a little. */
+function differs4(a: Buffer, b: Buffer): number {
+  if (a.length !== b.length) return 1;
+  let off = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]) > 48) off++;
+  }
+  return off / (a.length / 4);
+}
+
+interface Opening {
+  /** Pictures of the display that were neither black nor the stage, before the stage showed: ms from the start and share lit. */
+  wrong: { t: number; lit: number }[];
+  /** Every picture that differed from the one before it. */
+  frames: number;
+  /** Whether the pointer could be seen over the display at any moment after the stage showed. */
+  pointerSeen: boolean;
+  /** From the start to the stage's first picture on the display. */
+  stageAfter: number;
+}
+
+/**
+ * Samples the display `o` (every 10 ms or so) from before `act` until the projector of `on()`
+ * has shown its stage, then says what showed on the way: each picture must be black or the stage.
+ */
+async function opening(act: () => Promise<unknown>, on: () => Host, o: Output = HALL): Promise<Opening> {
+  const xc = await connectX(x.display);
+  const frames: { t: number; pixels: Buffer }[] = [];
+  let sampling = true;
+  let pointerSeen = false;
+  let shown = false;
+  const t0 = Date.now();
+  const sampler = (async () => {
+    while (sampling) {
+      const pixels = await xc.getImage(o.x, o.y, o.width, o.height).catch(() => null);
+      if (shown) pointerSeen ||= await xc.cursor().then((c) => c.visible && c.x >= o.x && c.x < o.x + o.width, () => false);
+      if (!pixels) { await sleep(5); continue; }
+      const last = frames[frames.length - 1];
+      if (!last || !last.pixels.equals(pixels)) frames.push({ t: Date.now() - t0, pixels });
     }
+  })();
+  try {
+    await sleep(100);
+    await act();
+    const win = await until('the projector', () => { const w = on().projector; return w && !w.isDestroyed() ? w : null; }, 20_000);
+    await win.page.waitForFunction(() => (window as any).stageShownAt !== undefined, null, { timeout: 20_000 });
+    shown = true;
+    await sleep(400);
   } finally {
+    sampling = false;
+    await sampler;
+    xc.close();
+  }
+  const stage = frames[frames.length - 1].pixels;
+  assert.ok(lit(stage) > 0.5, 'the stage shows on the display');
+  const first = frames.findIndex((f) => differs4(f.pixels, stage) < 0.002);
+  const wrong = frames.slice(0, first).filter((f) => lit(f.pixels) > 0.001).map((f) => ({ t: f.t, lit: Math.round(lit(f.pixels) * 1000) / 1000 }));
+  return { wrong, frames: frames.length, pointerSeen, stageAfter: frames[first].t };
+}
+
+function browserPid(userData: string): number {
+  return Number(readlinkSync(join(userData, 'browser-profile', 'SingletonLock')).split('-').pop());
+}
+
+test('from the window\'s making to its first stage frame the projector\'s display shows black alone: a new profile\'s first opening, again after a replug, a browser restart and a program restart; with the black windows off it does not', { skip, timeout: 180_000 }, async (t) => {
+  await plugAll();
+  const fresh = mkdtempSync(join(tmpdir(), 'vz-displays-black-'));
+  const plainData = mkdtempSync(join(tmpdir(), 'vz-displays-plain-'));
+  let other: TestHost | null = null;
+  const otherHost = () => other!.host;
+  const openOther = () => other!.host.operator!.page.evaluate(() => (window as any).hymnal.call('openProjector', 'auto'));
+  const keep = (s: StageState) => other!.host.operator!.page.evaluate((st) => (window as any).hymnal.send('stageSet', st), s);
+  const report = (what: string, o: Opening) => t.diagnostic(`${what}: stage after ${o.stageAfter} ms, ${o.frames} pictures, wrong ${JSON.stringify(o.wrong)}`);
+  try {
+    other = await startTestHost({ x, userData: fresh });
+    await keep(pictured);
+    // The pointer rests in the middle of the projector's display, where the words will be.
+    await x.xdotool('mousemove', String(HALL.x + HALL.width / 2), String(HALL.height / 2));
+    const first = await opening(openOther, otherHost);
+    report('first opening', first);
+    assert.deepEqual(first.wrong, [], 'a new profile\'s first projector');
+    assert.equal(first.pointerSeen, false, 'the pointer is hidden over the projector, though it never moved');
+
+    await x.unplug(HALL.name);
+    await until('the projector to leave', () => !other!.host.projector, 10_000);
+    const watch = x.watchNewWindows();
+    const again = await opening(() => x.plug(HALL), otherHost);
+    report('after a replug', again);
+    assert.deepEqual(again.wrong, [], 'the projector back after a replug');
+    assert.deepEqual(overOperatorDisplay(await watch.stop()), [], 'the projector back after a replug showed over the operator display');
+
+    const gone = other.host.projector!;
+    process.kill(browserPid(fresh), 'SIGKILL');
+    await until('the old projector to go', () => gone.isDestroyed(), 10_000);
+    // The host starts the browser again with both windows by itself.
+    const restarted = await opening(async () => {}, otherHost);
+    report('after a browser restart', restarted);
+    assert.deepEqual(restarted.wrong, [], 'the projector back after the browser ended');
+
+    await other.stop();
+    other = await startTestHost({ x, userData: fresh });
+    await keep(pictured);
+    const watchNext = x.watchNewWindows();
+    const next = await opening(openOther, otherHost);
+    report('after a program restart', next);
+    assert.deepEqual(next.wrong, [], 'the first projector after a program restart');
+    assert.deepEqual(overOperatorDisplay(await watchNext.stop()), [], 'the first projector after a program restart showed over the operator display');
+    await other.stop();
+
+    // The same opening without the black windows shows the browser's own colours first.
+    other = await startTestHost({ x, userData: plainData, blackWindows: false });
+    await keep(pictured);
+    const plainOpening = await opening(openOther, otherHost);
+    report('without black windows', plainOpening);
+    assert.ok(plainOpening.wrong.length > 0, 'without the black windows something else shows first');
+  } finally {
+    await other?.stop();
     rmSync(fresh, { recursive: true, force: true });
+    rmSync(plainData, { recursive: true, force: true });
   }
 });
 

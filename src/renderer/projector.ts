@@ -22,8 +22,28 @@ const stage = createStage(area, PROJECTOR_STAGE);
 (window as any).stage = stage;
 
 const show = () => { (window as any).stageState = stage.state; };
-stage.set({ ...LOGO_STATE });
-show();
+
+/** How long the first state's pictures may take to be decoded before the stage shows without them. */
+export const FIRST_PICTURES_WAIT_MS = 1500;
+const curtain = document.getElementById('curtain');
+let curtainDown = curtain !== null;
+/**
+ * Takes the black curtain away once the stage's pictures are decoded (or have had their time),
+ * and notes when the first frame of the stage was drawn (`stageShownAt`, wall-clock ms).
+ */
+const raiseCurtain = async () => {
+  const pictures = [...stage.root.querySelectorAll('img')].filter((img) => img.getAttribute('src'));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.allSettled(pictures.map((img) => img.decode())),
+    new Promise((resolve) => { timer = setTimeout(resolve, FIRST_PICTURES_WAIT_MS); }),
+  ]);
+  clearTimeout(timer);
+  requestAnimationFrame(() => {
+    curtain?.remove();
+    requestAnimationFrame(() => { (window as any).stageShownAt = performance.timeOrigin + performance.now(); });
+  });
+};
 
 // Ticks meant for a later frame (`at`, wall-clock ms) wait for it; a tick behind one that waits
 // waits too, so they are drawn in the order they were sent. A full state makes them moot.
@@ -41,7 +61,15 @@ const applyDue = (now: number) => {
   if (held.length > 0) requestAnimationFrame(applyDue);
   else holding = false;
 };
-hymnal.on('stageSet', (s: StageState) => { held.length = 0; stage.set(s); show(); });
+hymnal.on('stageSet', (s: StageState) => {
+  held.length = 0;
+  stage.set(s);
+  show();
+  if (curtainDown) {
+    curtainDown = false;
+    void raiseCurtain();
+  }
+});
 hymnal.on('stageTick', (t: StageTick) => {
   const later = typeof t.at === 'number' && t.at > performance.timeOrigin + performance.now() + EARLY_MS;
   if (later || held.length > 0) {
@@ -64,11 +92,18 @@ window.addEventListener('keydown', (ev) => {
 export const POINTER_STILL_MS = 1500;
 
 // The pointer is hidden over the words: it shows while it moves (someone looking for it on this
-// display) and goes away again once it has been still for a moment.
+// display) and goes away again once it has been still for a moment. A pointer report at the place
+// already known is no movement: the host sends one when the window opens, so that the browser
+// takes the hidden pointer even where the mouse rests on this display and never moves.
 let still: ReturnType<typeof setTimeout> | null = null;
+let at: { x: number; y: number } | null = null;
 const root = document.documentElement;
+// Hidden from the first frame: the page is served with the class already set.
 root.classList.add('pointer-still');
-window.addEventListener('pointermove', () => {
+window.addEventListener('pointermove', (ev) => {
+  const was = at;
+  at = { x: ev.screenX, y: ev.screenY };
+  if (!was || (was.x === at.x && was.y === at.y)) return;
   root.classList.remove('pointer-still');
   if (still !== null) clearTimeout(still);
   still = setTimeout(() => { still = null; root.classList.add('pointer-still'); }, POINTER_STILL_MS);

@@ -1,4 +1,4 @@
-// The projector page: a stage filling the window that starts on the logo, draws what the host
+// The projector page: a stage filling the window that starts black, draws what the host
 // relays, asks for the last state once it listens, and hands the presenter's keys back.
 
 import { test, before, after } from 'node:test';
@@ -56,21 +56,23 @@ after(async () => {
   if (out) rmSync(out, { recursive: true, force: true });
 });
 
-test('the page starts on the logo, fills the window in black with no pointer, and asks for the state once it listens', async () => {
+test('the page starts black with no pointer and no logo, asks for the state once it listens, and shows the answer only once it is drawn', async () => {
   const r = await page.evaluate(`(() => {
     const root = stage.root.getBoundingClientRect();
     const area = document.getElementById('stage-area');
     return {
-      kind: stage.state.kind,
+      state: stage.state,
+      curtain: document.getElementById('curtain') !== null,
       logoShown: !document.querySelector('.stage-logo').classList.contains('hidden'),
       size: [root.width, root.height],
       cursor: getComputedStyle(area).cursor,
       background: getComputedStyle(document.body).backgroundColor,
       log: hostLog,
     };
-  })()`) as { kind: string; logoShown: boolean; size: number[]; cursor: string; background: string; log: unknown[][] };
-  assert.equal(r.kind, 'logo');
-  assert.ok(r.logoShown);
+  })()`) as { state: unknown; curtain: boolean; logoShown: boolean; size: number[]; cursor: string; background: string; log: unknown[][] };
+  assert.equal(r.state, null);
+  assert.ok(r.curtain, 'black over the stage until the host answers');
+  assert.ok(!r.logoShown);
   assert.deepEqual(r.size, [800, 450]);
   assert.equal(r.cursor, 'none');
   assert.equal(r.background, 'rgb(0, 0, 0)');
@@ -78,6 +80,16 @@ test('the page starts on the logo, fills the window in black with no pointer, an
   const listens = ['stageSet', 'stageTick'].map((ev) => r.log.findIndex((e) => e[0] === 'on' && e[1] === ev));
   assert.ok(request >= 0 && listens.every((i) => i >= 0 && i < request), JSON.stringify(r.log));
   assert.equal(r.log.filter((e) => e[1] === 'stageRequest').length, 1);
+
+  // The host answers with the logo (no hymn kept): drawn, its picture decoded, then shown.
+  await page.evaluate(`hostEmit('stageSet', { kind: 'logo', style: {} })`);
+  await page.waitForFunction('window.stageShownAt !== undefined');
+  const shown = await page.evaluate(`({
+    curtain: document.getElementById('curtain') !== null,
+    logoShown: !document.querySelector('.stage-logo').classList.contains('hidden'),
+    logoDecoded: document.querySelector('.stage-logo img').complete,
+  })`);
+  assert.deepEqual(shown, { curtain: false, logoShown: true, logoDecoded: true });
 });
 
 test('stage set and stage tick events from the host drive the stage', async () => {

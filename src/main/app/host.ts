@@ -8,7 +8,7 @@ import { NoBrowserError } from '../platform/browser';
 import type { AddressOpener } from '../platform/external';
 import { Projector } from '../windows/projector';
 import { buildMenuModel, itemForAccelerator } from './menu';
-import { mergeTick, type StageState } from '../../shared/stage';
+import { LOGO_STATE, mergeTick, type StageState } from '../../shared/stage';
 import { strings } from '../../shared/strings';
 import { Store } from '../settings/store';
 import { settingsView, filterSettingsPatch, applyPresetPatch } from '../settings/settings-view';
@@ -58,6 +58,8 @@ export interface HostOptions {
   remote?: { bind?: string; port?: number };
   /** Hands addresses that leave the program to the system; the system's opener by default (tests). */
   openAddress?: AddressOpener;
+  /** Whether new windows are black until their first frame; true by default (tests turn it off). */
+  blackWindows?: boolean;
 }
 
 export type { ProjectorState };
@@ -112,6 +114,7 @@ export class Host {
       browserPath: this.build.browserPath ?? null,
       displays: this.opts.displays,
       openAddress: this.opts.openAddress,
+      blackWindows: this.opts.blackWindows,
       mediaOrigins: plainHttpOrigins(this.build.servers.flatMap((e) => (typeof e === 'string' ? [e] : [e.file]))),
       handlers: {
         call: (win, op, args) => this.call(win, op, args),
@@ -366,8 +369,10 @@ export class Host {
       remotePlayer: (status) => this.watchStage((w) => w.player(status)),
       // Only a paired device may send it, and devices speak to their own service, never to this table.
       remoteAction: () => {},
+      // The projector page shows black until it is answered: with the kept stage, or the logo
+      // when no hymn has been shown yet.
       stageRequest: (_, from) => {
-        if (!from.isDestroyed() && this.lastStage) from.send('stageSet', this.lastStage);
+        if (!from.isDestroyed()) from.send('stageSet', this.lastStage ?? { ...LOGO_STATE });
       },
       projectorKey: (key) => {
         if (key === 'Escape') void this.closeProjector();

@@ -41,6 +41,16 @@ const QUIET = [
 export interface LaunchOptions {
   /** The browser's own profile folder (made beforehand). */
   profileDir: string;
+  /**
+   * On GTK desktops: a folder holding `share/themes/<name>/gtk-3.0/gtk.css`, the theme whose window
+   * colour the browser fills a new window with before its page's first frame.
+   */
+  gtkTheme?: { prefix: string; name: string } | null;
+  /**
+   * A folder holding the browser theme whose page colour the browser shows where a page has not
+   * drawn yet (a new window before its page's first frame); the only extension let run.
+   */
+  browserTheme?: string | null;
   /** The browser's executable. */
   executablePath: string;
   /** The neutral start page: the one address on the browser's command line. */
@@ -58,14 +68,37 @@ export function launchBrowser(opts: LaunchOptions): Promise<BrowserContext> {
     headless: false,
     viewport: null,
     chromiumSandbox: !isRoot,
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    // With a theme of our own the driver's switch that turns every extension off is left out,
+    // and ours turns off all but the theme.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank', ...(opts.browserTheme ? ['--disable-extensions'] : [])],
     // As root the browser refuses its sandbox; its warning bar about that would sit over the
     // operator window, and `--test-type` keeps it away.
     // `--force-app-mode` keeps every window of this browser an app window: a window made full
     // screen shows no "press and hold Esc" bubble, and neither Esc nor F11 takes it out of full
     // screen (checked by the projector tests, since the switch is not documented).
-    args: ['--force-app-mode', `--app=${opts.startUrl}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...QUIET, ...(isRoot ? ['--test-type'] : [])],
+    env: browserEnvironment(opts),
+    args: ['--force-app-mode', `--app=${opts.startUrl}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...QUIET, ...(isRoot ? ['--test-type'] : []), ...themeSwitches(opts.browserTheme)],
   });
+}
+
+/** The switches that load the program's browser theme and keep every other extension off. */
+export function themeSwitches(folder: string | null | undefined): string[] {
+  return folder ? [`--load-extension=${folder}`, `--disable-extensions-except=${folder}`] : [];
+}
+
+/**
+ * The browser's environment: the host's own, and on Linux the window theme whose colour fills a
+ * new window until its first frame (black, so a projector window never shows light grey on the
+ * congregation's display).
+ */
+export function browserEnvironment(opts: Pick<LaunchOptions, 'gtkTheme'>, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  if (platform === 'linux' && opts.gtkTheme) {
+    out.GTK_DATA_PREFIX = opts.gtkTheme.prefix;
+    out.GTK_THEME = opts.gtkTheme.name;
+  }
+  return out;
 }
 
 /** The browser's own protocol session: the windows it closed, and whether it still answers. */

@@ -12,7 +12,8 @@
 // and a reloaded page asks again.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import type { Bounds, ColorScheme, DisplayRecord } from '../../shared/contract';
@@ -26,6 +27,7 @@ import { ProjectorMaker } from './projector-maker';
 import { TicketBook } from './tickets';
 import { ChromiumWindow, type DesktopHandlers, type WindowHandle } from './window';
 import { logger } from '../base/log';
+import { PROGRAM_ROOT } from '../base/paths';
 import type { Disposable } from '../../shared/disposable';
 
 const log = logger('desktop');
@@ -54,6 +56,39 @@ export interface DesktopOptions {
   mediaOrigins?: readonly string[];
   /** What hands addresses that leave the program to the system; the system's opener by default (tests hand in another). */
   openAddress?: AddressOpener;
+  /**
+   * Whether the browser fills a new window with black until its first frame (on GTK desktops,
+   * through the program's window theme); true by default. Tests turn it off to see the difference.
+   */
+  blackWindows?: boolean;
+}
+
+/** The program's window theme for GTK desktops (`assets/gtk`), when it is installed. */
+function programGtkTheme(): { prefix: string; name: string } | null {
+  const prefix = join(PROGRAM_ROOT, 'assets', 'gtk');
+  const name = 'VazoruraDivuvuv';
+  return existsSync(join(prefix, 'share', 'themes', name, 'gtk-3.0', 'gtk.css')) ? { prefix, name } : null;
+}
+
+/**
+ * The program's browser theme (`assets/browser-theme`), copied into the profile (the browser
+ * writes its cache of the theme beside it, and the program's own folder may not be written);
+ * null when it is not installed or cannot be copied.
+ */
+function programBrowserTheme(profileDir: string): string | null {
+  const manifest = join(PROGRAM_ROOT, 'assets', 'browser-theme', 'manifest.json');
+  if (!existsSync(manifest)) return null;
+  const folder = join(profileDir, 'Program Theme');
+  try {
+    const text = readFileSync(manifest);
+    const copy = join(folder, 'manifest.json');
+    mkdirSync(folder, { recursive: true });
+    if (!existsSync(copy) || !readFileSync(copy).equals(text)) writeFileSync(copy, text);
+    return folder;
+  } catch (err) {
+    log.warn('the browser theme could not be put in the profile; new windows may show the browser\'s own colour first', err);
+    return null;
+  }
 }
 
 export class Desktop {
@@ -84,7 +119,6 @@ export class Desktop {
       running: () => this.context !== null,
     });
     this.projectors = new ProjectorMaker({
-      profileDir: opts.profileDir,
       context: () => this.context,
       browserSession: () => this.browser.session,
       windows: () => this.windows.values(),
@@ -158,9 +192,15 @@ export class Desktop {
       return win;
     }
     mkdirSync(this.opts.profileDir, { recursive: true });
-    // While the browser is not running, its saved place for new windows can be read and set.
-    this.projectors.beforeLaunch();
-    const context = await launchBrowser({ profileDir: this.opts.profileDir, executablePath: this.browserPath, startUrl: this.server.startUrl });
+    const context = await launchBrowser({
+      profileDir: this.opts.profileDir,
+      executablePath: this.browserPath,
+      startUrl: this.server.startUrl,
+      // New windows black until their page's first frame: the window's own colour (GTK) and the
+      // browser's colour for a page not drawn yet (its theme).
+      gtkTheme: this.opts.blackWindows === false ? null : programGtkTheme(),
+      browserTheme: this.opts.blackWindows === false ? null : programBrowserTheme(this.opts.profileDir),
+    });
     this.context = context;
     context.on('page', (p) => { this.adoptPage(p).catch((err) => log.warn('a new browser window could not be handled', err)); });
     context.on('close', () => this.contextClosed(context));
@@ -273,17 +313,11 @@ export class Desktop {
   }
 
   private async adoptPage(p: Page) {
-    if (this.ownAddress(p.url()) && p.url() !== 'about:blank' && !this.projectors.isStray(p.url())) return;
+    if (this.ownAddress(p.url()) && p.url() !== 'about:blank') return;
     // A page still blank after 3 s is judged by the address it has then.
     await p.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => undefined);
     const u = p.url();
     // A window of ours (a projector still loading on a busy computer) is never taken for a popup.
-    if (this.projectors.isStray(u)) {
-      // A projector window that showed after its opening had given up on it.
-      this.projectors.forgetStray(u);
-      await p.close().catch((err) => log.debug('a late projector window could not be closed', err));
-      return;
-    }
     if (u.startsWith(this.server.base) || u === this.server.startUrl || this.ownsPage(p)) return;
     await p.close().catch((err) => log.debug('a popup could not be closed', err));
     if (u && u !== 'about:blank') await this.openExternal(u).catch((err) => log.warn('an address could not be handed to the system', err));
@@ -348,7 +382,6 @@ export class Desktop {
     this.browser.forget();
     for (const w of [...this.windows.values()]) w.markClosed();
     await ctx?.close().catch((err) => log.warn('the browser did not close cleanly', err));
-    this.projectors.keepPlace();
     await this.server.close().catch((err) => log.warn('the loopback server did not close cleanly', err));
   }
 }

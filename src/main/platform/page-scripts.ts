@@ -36,7 +36,6 @@ interface PageWindow {
   requestAnimationFrame(callback: () => void): number;
   addEventListener(type: 'resize', listener: () => void): void;
   removeEventListener(type: 'resize', listener: () => void): void;
-  open(url: string, target: string, features: string): unknown;
 }
 
 /** A value that crosses into the page as a JSON literal. */
@@ -141,10 +140,4 @@ export function firstFrameCoveringInPage(width: number, height: number): Promise
     };
     page.addEventListener('resize', look);
   });
-}
-
-/** Opens `url` in a new window with `features` (run with a user gesture, in a world of its own). */
-export function openWindowInPage(url: string, features: string): boolean {
-  (globalThis as unknown as PageWindow).open(url, '_blank', features);
-  return true;
 }

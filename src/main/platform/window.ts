@@ -89,10 +89,6 @@ export class ChromiumWindow implements WindowHandle {
   destroyed = false;
   crashed = false;
   lostWithBrowser = false;
-  /** A projector window opened as a popup by the operator page (not made over the protocol). */
-  popup = false;
-  /** The isolated world of the operator page's document in which projector windows are opened. */
-  openerWorld: { loaderId: string; contextId: number } | null = null;
 
   constructor(readonly role: PageRole, readonly token: string, readonly page: Page, readonly session: CDPSession, readonly targetId: string) {}
 
