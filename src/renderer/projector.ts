@@ -1,8 +1,12 @@
 // The projector page: a stage filling the window, fed by the host's stage set and tick events.
+// Until the first state the host sends has been drawn, pictures and all, the page shows black
+// alone: the congregation never sees the logo, or a title without its picture, on the way to the
+// stage. The host answers the page's request with the kept stage, or with the logo when there is
+// none.
 import './live-disposables';
 import { bootPage } from './bridge';
 import { strings } from '../shared/strings';
-import { LOGO_STATE, type StageState, type StageTick } from '../shared/stage';
+import type { StageState, StageTick } from '../shared/stage';
 import { createStage, PROJECTOR_STAGE } from './stage';
 
 const hymnal = bootPage();
