@@ -140,3 +140,24 @@ test('a download the server answers with a web page says "not a valid file" on i
     await backToMain();
   }
 });
+
+test('a stored recording that is not one plays from the server, and the operator is offered to download it again', async () => {
+  const stored = join(running.userData, 'assets', 'esCantado', '004.mp3');
+  mkdirSync(join(stored, '..'), { recursive: true });
+  writeFileSync(stored, '<!DOCTYPE html><html><body>saved by mistake</body></html>');
+  await op.evaluate(() => { (window as any).viewer.audioElement.muted = true; });
+  await op.click('.view-main .hymn-row[data-numero="4"]');
+  await op.waitForFunction(() => (window as any).viewer.hymn?.numeroHimno === '4');
+  await op.click('.view-viewer [data-action="play"]');
+  const dialog = op.locator('.modal');
+  await dialog.waitFor();
+  assert.equal(await dialog.locator('.modal-message').textContent(), t.storedFileDamaged);
+  assert.match(await op.evaluate(() => (window as any).viewer.audioElement.src), /^http:\/\/127\.0\.0\.1:\d+\/LumoraApi\//, 'the stream plays meanwhile');
+  await dialog.getByRole('button', { name: t.download }).click();
+  // The file the stand-in serves is an MP3: an MPEG frame or an ID3 tag first.
+  const isRecording = () => { const b = readFileSync(stored); return b[0] === 0xff || b.subarray(0, 3).toString('latin1') === 'ID3'; };
+  for (let i = 0; i < 100 && !isRecording(); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(isRecording(), 'the recording was downloaded again');
+  await op.evaluate(() => (window as any).viewer.audioElement.pause());
+  await op.click('.view-viewer .back-btn');
+});

@@ -2,7 +2,7 @@ import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { APP_KEY, EventLog, FakeStore, tempDir } from '../../../test/media-fixture.js';
+import { APP_KEY, bytesOf, EventLog, FakeStore, tempDir } from '../../../test/media-fixture.js';
 import { MAX_PAGES, type PagedHymn, type TitledHymn } from '../../shared/hymn.js';
 import { Downloads } from '../net/downloads.js';
 import { ServerSelector } from '../net/servers.js';
@@ -36,7 +36,7 @@ beforeEach(() => {
 });
 const put = (rel: string) => {
   mkdirSync(dirname(join(storage.dir, rel)), { recursive: true });
-  writeFileSync(join(storage.dir, rel), 'x');
+  writeFileSync(join(storage.dir, rel), bytesOf(rel, 64));
 };
 
 describe('audio source', () => {
@@ -101,4 +101,18 @@ test('storage addresses encode each segment', () => {
   assert.equal(storageAddress('FondosVisor/my lake #1.jpg'), 'hymnal://storage/FondosVisor/my%20lake%20%231.jpg');
   assert.equal(storageAddress("FondosApp/a(b)!~*'.jpg"), "hymnal://storage/FondosApp/a(b)!~*'.jpg");
   assert.equal(storageAddress('FondosApp/ñ%.jpg'), 'hymnal://storage/FondosApp/%C3%B1%25.jpg');
+});
+
+test('a stored recording or page that is not of its kind is streamed instead, marked damaged', async () => {
+  put('esCantado/009.mp3');
+  writeFileSync(join(storage.dir, 'esCantado/009.mp3'), '<html>error page</html>');
+  const audio = await audioSource(deps, 'es', 'Cantado', '9');
+  assert.equal(audio.local, false);
+  assert.equal(audio.damaged, true);
+  assert.match(audio.url, /^http:.*009\.mp3$/);
+  put('esAlternateImgs/007/01.jpg');
+  mkdirSync(join(storage.dir, 'esAlternateImgs/007'), { recursive: true });
+  writeFileSync(join(storage.dir, 'esAlternateImgs/007/02.jpg'), 'not a picture');
+  const pages = await imageSources(deps, 'es', 'AlternateImgs', { numeroHimno: '7' });
+  assert.deepEqual([pages.local, pages.damaged, pages.urls.length], [false, true, 2]);
 });

@@ -10,6 +10,8 @@ export interface SourcesDeps {
   downloads: {
     localAudio(lang: string, audioType: string, numero: string, version: string): Promise<string | null>;
     localImages(lang: string, type: string, hymn: PagedHymn, version: string): Promise<string[] | null>;
+    /** Whether a stored file begins as a file of its kind; stored files are taken as whole without it. */
+    intact?(rel: string): Promise<boolean>;
   };
   servers: { resolveServers(): Promise<unknown>; currentFileServer(): string };
   catalogueEntry(lang: string, numero: string): (PagedHymn & VersionedHymn) | null | undefined;
@@ -29,9 +31,11 @@ function versionFor(deps: Pick<SourcesDeps, 'store' | 'catalogueEntry'>, lang: s
 export async function audioSource(deps: SourcesDeps, lang: string, audioType: string, numero: string): Promise<MediaSource> {
   const version = versionFor(deps, lang, numero);
   const rel = await deps.downloads.localAudio(lang, audioType, numero, version);
-  if (rel) return { url: storageAddress(rel), local: true };
+  const damaged = !!rel && deps.downloads.intact !== undefined && !(await deps.downloads.intact(rel));
+  if (rel && !damaged) return { url: storageAddress(rel), local: true };
   await deps.servers.resolveServers();
-  return { url: onlineAudioUrl(deps.servers.currentFileServer(), lang, audioType, numero, 'HQ', version), local: false };
+  const url = onlineAudioUrl(deps.servers.currentFileServer(), lang, audioType, numero, 'HQ', version);
+  return damaged ? { url, local: false, damaged } : { url, local: false };
 }
 
 /** The slide or sheet-music pages in the chosen version: all downloaded, else all streamed; none for a number the catalogue lacks. */
@@ -48,9 +52,12 @@ export async function imageSources(
   if (!record) return { urls: [], local: false };
   const version = versionFor(deps, lang, numero);
   const rels = await deps.downloads.localImages(lang, type, record, version);
-  if (rels) return { urls: rels.map(storageAddress), local: true };
+  let damaged = false;
+  if (rels && deps.downloads.intact) for (const rel of rels) if (!(await deps.downloads.intact(rel))) { damaged = true; break; }
+  if (rels && !damaged) return { urls: rels.map(storageAddress), local: true };
   await deps.servers.resolveServers();
   const q = quality || (type === 'NotesImgs' ? (deps.store.quality(lang, 'NotesImgs') === 'EHD' ? 'EHD' : 'HQ') : 'MQ');
   const server = deps.servers.currentFileServer();
-  return { urls: imagePagePaths(lang, type, q, record, version).map((p) => server + p), local: false };
+  const urls = imagePagePaths(lang, type, q, record, version).map((p) => server + p);
+  return damaged ? { urls, local: false, damaged } : { urls, local: false };
 }

@@ -15,6 +15,7 @@ export interface DownloadOpsDeps {
     Downloads,
     | 'localAudio'
     | 'localImages'
+    | 'intact'
     | 'statusFor'
     | 'enqueueHymn'
     | 'enqueueBackground'

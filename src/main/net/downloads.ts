@@ -203,6 +203,35 @@ export class Downloads {
     return false;
   }
 
+  /**
+   * Whether a stored file begins as a file of its kind (a recording, a picture); false for one that
+   * does not (a page saved by an earlier version in place of a recording) or that cannot be read.
+   */
+  async intact(rel: string): Promise<boolean> {
+    const kind = kindOfName(rel);
+    if (!kind) return true;
+    const root = this.store.storageDir();
+    let real: string | null = null;
+    try {
+      real = await realInside(root, joinStoragePath(root, rel));
+    } catch (err) {
+      log.debug(`not a storage path: ${rel}`, err);
+    }
+    if (!real) return false;
+    let handle: FileHandle | null = null;
+    try {
+      handle = await open(real, 'r');
+      const head = Buffer.alloc(SIGNATURE_BYTES);
+      const { bytesRead } = await handle.read(head, 0, SIGNATURE_BYTES, 0);
+      return bytesRead > 0 && signatureFits(kind, head.subarray(0, bytesRead));
+    } catch (err) {
+      log.warn(`the stored ${rel} cannot be read`, err);
+      return false;
+    } finally {
+      await handle?.close();
+    }
+  }
+
   async localAudio(lang: string, audioType: string, numero: string, version: string): Promise<string | null> {
     const rel = localAudioRelPath(lang, audioType, this.store.quality(lang, audioType), numero, version);
     return (await this.exists(rel)) ? rel : null;

@@ -10,12 +10,16 @@ import { backgroundKind } from './content';
 export interface MediaSource {
   url: string;
   local: boolean;
+  /** The downloaded file is there but is not a recording: the stream is answered instead, and the window offers to download it again. */
+  damaged?: boolean;
 }
 
 /** Where a hymn's slides or sheet-music pages are taken from: all downloaded, or all streamed. */
 export interface ImageSources {
   urls: string[];
   local: boolean;
+  /** A downloaded page is there but is not a picture: the pages are streamed, and the window offers to download them again. */
+  damaged?: boolean;
 }
 
 export interface ServersAnswer {

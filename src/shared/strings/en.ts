@@ -361,4 +361,5 @@ export const en: Readonly<Record<BaseKey, string>> = {
   dlFailed: 'Failed',
   noFolderPicker: "This computer has no folder picker. Type the folder's full path:",
   folderNotUsable: 'This folder cannot be used: type the full path of a folder that can be written to.',
+  storedFileDamaged: "The downloaded file of this hymn is damaged; the server's is used meanwhile. Download it again?",
 };

@@ -365,4 +365,5 @@ export const es: Readonly<Record<BaseKey, string>> = {
   dlFailed: 'Falló',
   noFolderPicker: 'Esta computadora no tiene un selector de carpetas. Escriba la ruta completa de la carpeta:',
   folderNotUsable: 'Esta carpeta no se puede usar: escriba la ruta completa de una carpeta en la que se pueda escribir.',
+  storedFileDamaged: 'El archivo descargado de este himno está dañado; mientras tanto se usa el del servidor. ¿Descargarlo de nuevo?',
 };

@@ -57,7 +57,7 @@ export const BASE_KEYS = [
   'remotePairLocked', 'remotePairOff', 'remoteRevoked', 'remoteConnecting', 'remoteOffline',
   'remoteWrongComputer', 'remoteNoHymn', 'remoteTitleSlide', 'remoteNextUnit', 'remotePrevUnit',
   'remoteNextStep', 'remoteFindHymn', 'remoteTimeLeft', 'remotePlaying', 'remotePaused',
-  'changeNotSaved', 'hostOffline', 'hostNotFound', 'hostTooLarge', 'hostUnavailable', 'hostFailed', 'hostAway', 'hymnUnreadable', 'dlCancelled', 'dlServerStatus', 'dlStalled', 'dlTooLarge', 'dlBadContent', 'dlIncomplete', 'dlDiskFull', 'dlUnsafe', 'dlNetwork', 'dlFailed', 'noFolderPicker', 'folderNotUsable',
+  'changeNotSaved', 'hostOffline', 'hostNotFound', 'hostTooLarge', 'hostUnavailable', 'hostFailed', 'hostAway', 'hymnUnreadable', 'dlCancelled', 'dlServerStatus', 'dlStalled', 'dlTooLarge', 'dlBadContent', 'dlIncomplete', 'dlDiskFull', 'dlUnsafe', 'dlNetwork', 'dlFailed', 'noFolderPicker', 'folderNotUsable', 'storedFileDamaged',
 ] as const;
 
 export const PT_ONLY_KEYS = [

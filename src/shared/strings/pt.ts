@@ -363,6 +363,7 @@ export const pt: Readonly<Record<BaseKey, string>> = {
   dlFailed: 'Falhou',
   noFolderPicker: 'Este computador não tem um seletor de pastas. Digite o caminho completo da pasta:',
   folderNotUsable: 'Esta pasta não pode ser usada: digite o caminho completo de uma pasta em que se possa escrever.',
+  storedFileDamaged: 'O arquivo baixado deste hino está danificado; enquanto isso, é usado o do servidor. Baixá-lo de novo?',
 };
 
 /** The notice of the new Portuguese edition; only the Portuguese table has these keys. */

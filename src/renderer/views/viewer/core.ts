@@ -15,6 +15,7 @@ import type { StageTick } from '../../../shared/stage';
 import { audioTypesFor, CANTADO, SINGLE, RANDOM, SEQUENTIAL, VERTICAL, VIEWER_TEXT, type AudioType, type CatalogueEntry, type HymnRecord, type TimesRecord } from '../../../shared/hymn';
 import type { ListsRecord } from '../../../shared/lists';
 import type { LangSettings, OpenOptions, SearchPort, ViewerContext, ViewerDeps, ViewerPart, ViewerSettings } from './types';
+import type { HymnMediaType } from '../../../shared/contract';
 
 /** The play modes in the order the play mode button steps through them. */
 export const PLAY_MODES: readonly string[] = [SINGLE, RANDOM, SEQUENTIAL];
@@ -216,5 +217,28 @@ export class ViewerCore {
 
   clearListeners(): void {
     this.listeners.clear();
+  }
+
+  // ---- damaged stored files ----
+
+  /** Hymn and type already offered, so that one damaged file is asked about once. */
+  private readonly offeredAgain = new Set<string>();
+
+  /**
+   * A stored file that is not what it should be (a page saved in place of a recording): the
+   * operator is told and offered to download it again; the stream is used meanwhile.
+   */
+  async offerRedownload(type: HymnMediaType, numero: string): Promise<void> {
+    const key = `${this.ctx.lang}:${type}:${numero}`;
+    if (this.offeredAgain.has(key)) return;
+    this.offeredAgain.add(key);
+    const t = this.ctx.t;
+    if (!(await this.ctx.confirm(t.download, t.storedFileDamaged, t.download, t.cancel))) return;
+    try {
+      await this.deps.host.call('downloadHymn', this.ctx.lang, type, numero, true);
+      this.offeredAgain.delete(key);
+    } catch (e) {
+      this.warn(`the damaged ${type} of hymn ${numero} could not be queued again`, e);
+    }
   }
 }

@@ -124,13 +124,15 @@ export class Player implements Disposable {
     const t = core.ctx.t;
     const audio = core.deps.audio;
     const type = s.audioType;
-    let source: { url?: string; local?: boolean } | null = null;
+    let source: { url?: string; local?: boolean; damaged?: boolean } | null = null;
     try {
       source = await core.deps.host.call('audioSource', core.ctx.lang, type, numero);
     } catch (e) {
       core.warn(`no source for the recording of hymn ${numero}`, e);
     }
     if (seq !== this.loadSeq) return;
+    // A stored recording that is not one: the stream plays, and the operator is offered a new download.
+    if (source?.damaged) void core.offerRedownload(type, numero);
     if (this.starting) this.startCut = true;
     s.audioHymn = numero;
     const url = typeof source?.url === 'string' ? source.url : '';
