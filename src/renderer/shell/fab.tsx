@@ -33,6 +33,10 @@ export function FloatingButton({ ctx, main }: { ctx: OperatorContext; main: Main
     options.push({ key: 'stop', icon: 'ic_stop', label: t.stopAudio, run: () => ctx.viewer?.stop() });
   }
   return (
+    <>
+    {/* While the options are open, the rows under them are dimmed and a click anywhere closes the
+        options first, so no row's button is pressed through them by mistake. */}
+    {open && <div class="fab-scrim" aria-hidden="true" onClick={() => { fabOpen.value = false; }} />}
     <div class="fab-area">
       {open && (
         <div class="fab-options" role="group" aria-label={t.moreOptions}>
@@ -49,5 +53,6 @@ export function FloatingButton({ ctx, main }: { ctx: OperatorContext; main: Main
         <Icon name={open ? 'ic_close' : 'ic_more_vertical_white'} size={24} />
       </button>
     </div>
+    </>
   );
 }
