@@ -563,8 +563,12 @@ test('the playing marks, the row menu and the floating options follow what the p
 
   await playerHolds('5', { paused: true });
   assert.equal(await op.textContent('.hymn-row[data-numero="5"] .hymn-state'), t.nowPaused);
-  assert.deepEqual(await menuOf('5'), ['play', 'stop', 'add', 'share', 'link']);
   assert.deepEqual((await icons()).slice(3), [['playpause', 'ic_media_play'], ['stop', 'ic_stop']]);
+  // The open options keep the rows behind them: a click beside them closes them first.
+  await op.click('.fab-scrim');
+  await op.waitForSelector('.fab-options', { state: 'detached' });
+  assert.deepEqual(await menuOf('5'), ['play', 'stop', 'add', 'share', 'link']);
+  await op.click('.fab');
 
   await playerHolds(null);
   assert.equal((await op.$$('.view-main .hymn-row.playing')).length, 0);
