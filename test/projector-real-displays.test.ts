@@ -5,6 +5,7 @@
 // follows its display through a pulled cable, a restart and a rearrangement.
 
 import { test, before, after } from 'node:test';
+import { spawn } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -443,6 +444,50 @@ test('a pulled cable takes the projector off the screens and tells the operator;
   await x.plug(HALL);
   await sleep(2500);
   assert.equal(host.projector, null);
+  await heard();
+});
+
+test('the projector stays through display lists that could not be read and through displays that leave and return within two seconds on a busy computer', { skip, timeout: 120_000 }, async () => {
+  await plugAll();
+  await host.operator!.page.evaluate((s) => (window as any).hymnal.send('stageSet', s), kept);
+  await call('openProjector', 'auto');
+  const win = await covers(HALL);
+  await win.page.waitForFunction((title) => (window as any).stageState?.title === title, kept.title);
+  await heard();
+
+  // The system fails to list the displays a few times (as a slow listing on a busy computer may):
+  // nothing has gone, and the projector stays.
+  await host.operator!.page.evaluate(() => {
+    const w = window as any;
+    const real = w.getScreenDetails.bind(w);
+    w.failedListings = 0;
+    w.getScreenDetails = () => (w.failedListings++ < 3 ? Promise.reject(new DOMException('busy', 'NotAllowedError')) : real());
+  });
+  await until('three failed listings', () => host.operator!.page.evaluate(() => (window as any).failedListings >= 4), 15_000);
+  assert.equal(win.isDestroyed(), false, 'the projector closed on a display list that could not be read');
+  assert.equal(host.projector, win);
+  assert.deepEqual(await heard(), []);
+
+  // Displays that leave and return within two seconds while the computer is busy.
+  const busy = [0, 1, 2, 3, 4, 5].map(() => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  try {
+    for (const away of [300, 900, 1700]) {
+      await x.unplug(HALL.name);
+      await sleep(away);
+      await x.plug(HALL);
+      const back = await covers(HALL);
+      await back.page.waitForFunction((title) => (window as any).stageState?.title === title, kept.title, { timeout: 10_000 });
+    }
+    // And it stays: a few rounds of the display watch later it is still there, showing the stage.
+    const last = host.projector!;
+    await sleep(6000);
+    assert.equal(last.isDestroyed(), false);
+    assert.equal(host.projector, last);
+    assert.equal(await last.page.evaluate(() => (window as any).stageState?.title), kept.title);
+    assert.equal((await call('projectorState')).open, true);
+  } finally {
+    for (const b of busy) b.kill('SIGKILL');
+  }
   await heard();
 });
 

@@ -347,6 +347,11 @@ export class Desktop {
     return this.displayWatch.displays();
   }
 
+  /** The connected displays when the system could list them all; null when it could not (see `DisplayWatch`). */
+  listedDisplays(): Promise<DisplayRecord[] | null> {
+    return this.displayWatch.listedDisplays();
+  }
+
   /**
    * Calls `handler` when the displays may have changed (one was plugged in, unplugged, moved or
    * resized): at once on the system's notice in the operator page, and at the latest every

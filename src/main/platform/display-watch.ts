@@ -39,12 +39,27 @@ export class DisplayWatch {
     return [...this.opts.windows()].find((w) => w.role === 'operator' && !w.destroyed);
   }
 
-  /** The connected displays, as the system lists them. */
+  /** The connected displays, as the system lists them (the window's own alone when it cannot list them). */
   async displays(): Promise<DisplayRecord[]> {
-    if (this.opts.fixed) return this.opts.fixed.map((d) => ({ ...d, bounds: { ...d.bounds } }));
+    return (await this.read()).displays;
+  }
+
+  /**
+   * The connected displays when the system listed them all; null when it could not (the listing
+   * failed, as it may on a busy computer, or is not allowed): such a reading says nothing about
+   * a display having gone.
+   */
+  async listedDisplays(): Promise<DisplayRecord[] | null> {
+    const { listed, displays } = await this.read();
+    return listed ? displays : null;
+  }
+
+  private async read(): Promise<{ listed: boolean; displays: DisplayRecord[] }> {
+    if (this.opts.fixed) return { listed: true, displays: this.opts.fixed.map((d) => ({ ...d, bounds: { ...d.bounds } })) };
     const reader = this.operator() ?? [...this.opts.windows()].find((w) => !w.destroyed);
-    if (!reader) return [];
-    return displayRecords(await reader.run(screensInPage));
+    if (!reader) return { listed: false, displays: [] };
+    const { listed, screens } = await reader.run(screensInPage);
+    return { listed, displays: displayRecords(screens) };
   }
 
   /**

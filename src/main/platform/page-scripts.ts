@@ -78,18 +78,22 @@ export function workAreaInPage(): { x: number; y: number; w: number; h: number }
   return { x: screen.availLeft || 0, y: screen.availTop || 0, w: screen.availWidth, h: screen.availHeight };
 }
 
-/** The screens of the computer (the window's own alone when the page may not list them). */
-export async function screensInPage(): Promise<PageScreenInfo[]> {
+/**
+ * The screens of the computer: `listed` when the system listed them all, else (the page may not
+ * list them, or the listing failed) the window's own screen alone.
+ */
+export async function screensInPage(): Promise<{ listed: boolean; screens: PageScreenInfo[] }> {
   const page = globalThis as unknown as PageWindow;
-  const list: PageScreenInfo[] = [];
+  const screens: PageScreenInfo[] = [];
   try {
     const details = await page.getScreenDetails();
-    for (const s of details.screens) list.push({ label: s.label || '', x: s.left, y: s.top, width: s.width, height: s.height, primary: !!s.isPrimary });
+    for (const s of details.screens) screens.push({ label: s.label || '', x: s.left, y: s.top, width: s.width, height: s.height, primary: !!s.isPrimary });
+    return { listed: true, screens };
   } catch {
     const s = page.screen;
-    list.push({ label: '', x: s.left || 0, y: s.top || 0, width: s.width, height: s.height, primary: true });
+    screens.push({ label: '', x: s.left || 0, y: s.top || 0, width: s.width, height: s.height, primary: true });
+    return { listed: false, screens };
   }
-  return list;
 }
 
 /**

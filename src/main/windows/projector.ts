@@ -21,6 +21,11 @@ export const REFOCUS_MS = 300;
 /** What the projector needs of the desktop layer. */
 export interface ProjectorDesktop {
   displays(): Promise<DisplayRecord[]>;
+  /**
+   * The displays when the system could list them all; null when it could not (a listing that
+   * failed on a busy computer), which says nothing about a display having gone.
+   */
+  listedDisplays?(): Promise<DisplayRecord[] | null>;
   createProjector(display: DisplayRecord): Promise<WindowHandle>;
   moveProjector(win: WindowHandle, bounds: Bounds): Promise<void>;
   /** Calls the handler when the displays may have changed; disposing the answer stops it. */
@@ -189,7 +194,13 @@ export class Projector {
   private async followDisplays() {
     // That opening's own caller hears how it ended; this call only waits for it to settle.
     if (this.opening) await this.opening.catch(() => undefined);
-    const displays = await this.deps.desktop.displays();
+    const listed = this.deps.desktop.listedDisplays ? await this.deps.desktop.listedDisplays() : await this.deps.desktop.displays();
+    if (!listed) {
+      // The system could not list the displays this time: no projector is closed on that.
+      log.debug('the displays could not be listed; read again at the next notice');
+      return;
+    }
+    const displays = listed;
     const win = this.window;
     const on = this.shownOn;
     if (win && on) {
