@@ -47,13 +47,15 @@ class FakeWindow {
 
 /** A desktop whose display list the test changes, telling the watchers as the system would. */
 function setup(displays: DisplayRecord[], stored: unknown = 'auto') {
-  const state = { displays, stored, events: [] as [string, unknown][], windows: [] as FakeWindow[], moves: [] as unknown[] };
+  const state = { displays, stored, events: [] as [string, unknown][], windows: [] as FakeWindow[], moves: [] as unknown[], failures: 0, listed: true };
   const watchers = new Set<() => void>();
   let gate: Promise<void> | null = null;
   const desktop: ProjectorDesktop = {
     displays: async () => state.displays.map((d) => ({ ...d, bounds: { ...d.bounds } })),
+    listedDisplays: async () => (state.listed ? state.displays.map((d) => ({ ...d, bounds: { ...d.bounds } })) : null),
     createProjector: async (d) => {
       if (gate) await gate;
+      if (state.failures > 0) { state.failures--; throw new Error('the browser is busy'); }
       const w = new FakeWindow(d);
       state.windows.push(w);
       return w as unknown as WindowHandle;
@@ -124,6 +126,28 @@ test('a display that goes away closes the projector and tells the operator; back
   await projector.close();
   assert.equal(watchers.size, 0, 'no watcher left once closed');
   assert.deepEqual(state.windows.map((w) => w.listeners), [0, 0], 'no listener left on a closed window');
+});
+
+test('a display list that could not be read closes nothing; a projector that cannot be made again on its returned display is tried again at the next notice', async () => {
+  const { state, projector, change } = setup([LAPTOP, HALL]);
+  await projector.open();
+  state.listed = false;
+  await change([LAPTOP]);
+  assert.equal(state.windows[0].closed, false, 'a failed listing is no display gone');
+  assert.deepEqual(state.events, []);
+  state.listed = true;
+
+  await change([LAPTOP]);
+  assert.equal(state.windows[0].closed, true);
+  state.failures = 2; // the notice and the check after it
+  await change([LAPTOP, HALL]);
+  assert.equal(projector.window, null);
+  assert.equal((await projector.state()).waiting, true, 'still waiting for its display after a failed opening');
+  await change([LAPTOP, HALL]);
+  assert.equal(state.windows.length, 2, JSON.stringify(state.windows.map((w) => [w.display.id, w.closed])));
+  assert.equal(projector.window as unknown, state.windows[1]);
+  assert.equal(state.windows[1].display.id, HALL.id);
+  await projector.close();
 });
 
 test('a projector display that becomes the primary one is left at once, and taken again once it is not', async () => {

@@ -235,6 +235,12 @@ export class Projector {
     let opened: ProjectorState;
     try {
       opened = await reopening;
+    } catch (err) {
+      // A window that could not be made this time (a busy computer) is tried again at the next
+      // notice: the wait for the display goes on unless the operator closed the projector meanwhile.
+      if (closes === this.closeRequests && !this.window) this.lostDisplay = lost;
+      log.warn('the projector could not be opened again on its display; trying again', err);
+      return;
     } finally {
       if (this.opening === reopening) this.opening = null;
       this.updateWatch();
