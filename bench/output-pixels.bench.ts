@@ -2,7 +2,7 @@
 // two real displays (Xorg with the dummy driver, see test/helpers/xorg-dummy.ts; needs root), the
 // projector full screen at 1920×1080 with a stanza on show and the drift off (so that only the
 // words change), a small program (bench/helpers/first-change.c, built here with the system's C
-// compiler) presses the key through XTEST and reads a strip across the projector's middle again
+// compiler) presses the key through XTEST and reads rows spread over the projector's display again
 // and again until it differs. Both ways a verse is changed: the operator's → with the operator
 // window focused, and a clicker's PageDown / PageUp with the projector window focused.
 //
@@ -63,7 +63,7 @@ try {
     for (let i = 0; i < ROUNDS; i++) {
       if (unit + 1 >= units) ahead = false;
       if (unit <= 0) ahead = true;
-      const { stdout } = await run(helper, [String(HALL.x), String(HALL.height / 2 - 4), String(HALL.width), '8', ahead ? forward : back, '1000'], { env: { ...process.env, DISPLAY: x.display } });
+      const { stdout } = await run(helper, [String(HALL.x), '0', String(HALL.width), String(HALL.height), ahead ? forward : back, '1000'], { env: { ...process.env, DISPLAY: x.display } });
       const ms = Number(stdout.trim().split(' ')[0]);
       if (ms < 0) missed++;
       else took[ahead ? 'next' : 'previous'].push(ms);

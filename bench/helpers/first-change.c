@@ -1,8 +1,9 @@
 /*
- * Presses a key through the X server (XTEST) and reports how long until a strip of the screen
- * first shows other pixels, read straight from the X server again and again. A pixel counts as
- * changed when a channel moved by more than CHANNEL_STEP (a layer kept nearly transparent may
- * move a channel by one), and the strip as changed when at least MIN_CHANGED of them did.
+ * Presses a key through the X server (XTEST) and reports how long until a rectangle of the screen
+ * first shows other pixels, read straight from the X server again and again: STRIPS rows two
+ * pixels high spread over its height (a whole rectangle takes too long to read). A channel counts
+ * as changed when it moved by more than CHANNEL_STEP (a layer kept nearly transparent may move a
+ * channel by one), and the rectangle as changed when at least MIN_CHANGED of them did.
  *
  *   first-change X Y WIDTH HEIGHT KEYSYM TIMEOUT_MS
  *
@@ -22,6 +23,8 @@ extern int XTestFakeKeyEvent(Display *, unsigned int, Bool, unsigned long);
 
 #define CHANNEL_STEP 12
 #define MIN_CHANGED 20
+#define STRIPS 16
+#define STRIP_ROWS 2
 
 static int changed(const unsigned char *a, const unsigned char *b, size_t bytes) {
   int n = 0;
@@ -47,9 +50,14 @@ int main(int argc, char **argv) {
   if (!d) { fprintf(stderr, "cannot open the display\n"); return 2; }
   if (sym == NoSymbol) { fprintf(stderr, "unknown key %s\n", argv[5]); return 2; }
   Window root = DefaultRootWindow(d);
-  XImage *first = XGetImage(d, root, x, y, w, h, AllPlanes, ZPixmap);
-  if (!first) { fprintf(stderr, "cannot read the screen\n"); return 2; }
-  size_t bytes = (size_t)first->bytes_per_line * h;
+  XImage *first[STRIPS];
+  int rowAt[STRIPS];
+  for (int k = 0; k < STRIPS; k++) {
+    rowAt[k] = y + (int)((h - STRIP_ROWS) * (k + 0.5) / STRIPS);
+    first[k] = XGetImage(d, root, x, rowAt[k], w, STRIP_ROWS, AllPlanes, ZPixmap);
+    if (!first[k]) { fprintf(stderr, "cannot read the screen\n"); return 2; }
+  }
+  size_t bytes = (size_t)first[0]->bytes_per_line * STRIP_ROWS;
   KeyCode code = XKeysymToKeycode(d, sym);
   XTestFakeKeyEvent(d, code, True, 0);
   XFlush(d);
@@ -58,18 +66,17 @@ int main(int argc, char **argv) {
   XFlush(d);
   long reads = 0;
   double found = -1;
-  while (now_ms() - pressed < limit) {
-    XImage *img = XGetImage(d, root, x, y, w, h, AllPlanes, ZPixmap);
+  while (found < 0 && now_ms() - pressed < limit) {
     reads++;
-    if (img) {
-      int differs = changed((const unsigned char *)img->data, (const unsigned char *)first->data, bytes);
-      double at = now_ms();
+    for (int k = 0; k < STRIPS && found < 0; k++) {
+      XImage *img = XGetImage(d, root, x, rowAt[k], w, STRIP_ROWS, AllPlanes, ZPixmap);
+      if (!img) continue;
+      if (changed((const unsigned char *)img->data, (const unsigned char *)first[k]->data, bytes)) found = now_ms() - pressed;
       XDestroyImage(img);
-      if (differs) { found = at - pressed; break; }
     }
   }
   printf("%.2f %ld\n", found, reads);
-  XDestroyImage(first);
+  for (int k = 0; k < STRIPS; k++) XDestroyImage(first[k]);
   XCloseDisplay(d);
   return 0;
 }

@@ -20,6 +20,8 @@ export const TRANSITION_MS = 350;
 export const FADE_MS = TRANSITION_MS / 2;
 /** Share of the slide's own size (its words' width, or height) the new words come in from. */
 export const OFFSET_PERCENT = 40;
+/** A display frame, in ms: how far into its fade the old words are in the first frame of a change. */
+export const FIRST_FRAME_MS = 16;
 /** The waiting copy's opacity: kept just above 0 so that it stays rendered. */
 export const WAITING_OPACITY = '0.001';
 /** Fast start, slow end. */
@@ -249,7 +251,9 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
     if (incoming.key !== keyOf(u)) drawOn(incoming, u);
     incoming.el.style.opacity = '1';
     outgoing.el.style.opacity = WAITING_OPACITY;
-    fade = outgoing.el.animate([{ opacity: 1 }, { opacity: 0 }], { duration: FADE_MS, fill: 'forwards' });
+    // The fade starts a frame in: the first frame drawn for the change already shows the old
+    // words going (one starting at full opacity would look the same as before until the next).
+    fade = outgoing.el.animate([{ opacity: 1 }, { opacity: 0 }], { duration: FADE_MS, delay: -FIRST_FRAME_MS, fill: 'forwards' });
     slide = slideIn(incoming, offsetOf(incoming, forward), FADE_MS);
     front = incoming;
     back = outgoing;
