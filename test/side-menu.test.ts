@@ -199,8 +199,11 @@ test('a change the settings could not store is said in a toast, and the stage ke
   const before = kept()?.style?.shadow;
   refuse = new OpError('notSaved', 'The settings file could not be written');
   try {
+    const was = await shadow.isChecked();
     await shadow.click();
-    await page.locator('.toast.show', { hasText: 'The settings file could not be written' }).waitFor({ timeout: 5000 });
+    // Said in the window's language, never the host's own text; the box shows what is stored.
+    await page.locator('.toast.show', { hasText: es.changeNotSaved }).waitFor({ timeout: 5000 });
+    await until('the box shows the stored value', async () => (await shadow.isChecked()) === was);
   } finally {
     refuse = null;
   }

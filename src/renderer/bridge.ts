@@ -141,9 +141,11 @@ function awayNotice(): { show(): void; hide(): void; dispose(): void } {
 export function createHostInterface(): HostInterface {
   const boot = readBoot();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  /** Calls waiting for their answer, each with the socket it went out on (none while it waits to be sent). */
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; on: WebSocket | null }>();
   let nextId = 1;
-  let queue: string[] = [];
+  /** What waits for the socket to open, with the call's id for a call. */
+  let queue: { text: string; id?: number }[] = [];
   let socket: WebSocket | null = null;
   let open = false;
   // Connecting again after a socket closed, whatever its code: soon at first, then less often.
@@ -176,7 +178,11 @@ export function createHostInterface(): HostInterface {
       away?.hide();
       const q = queue;
       queue = [];
-      for (const m of q) ws.send(m);
+      for (const m of q) {
+        ws.send(m.text);
+        const p = m.id === undefined ? undefined : pending.get(m.id);
+        if (p) p.on = ws;
+      }
     };
     ws.onmessage = (ev) => {
       const msg = decodeWire(String(ev.data)) as HostMessage;
@@ -196,8 +202,14 @@ export function createHostInterface(): HostInterface {
     ws.onclose = (ev) => {
       open = false;
       socket = null;
-      for (const [, p] of pending) p.reject(new HostError('The host is gone', 'unavailable'));
-      pending.clear();
+      // A call that went out on this socket has lost its answer; one still waiting to be sent goes
+      // out on the next socket (the host never saw it, so telling the screen it failed would be
+      // wrong: it would be done once the page connects again).
+      for (const [id, p] of pending) {
+        if (p.on !== ws) continue;
+        pending.delete(id);
+        p.reject(new HostError('The host is gone', 'unavailable'));
+      }
       // Whatever closed it (a message of ours the host would not take, the host's server going
       // away, a network hiccup), the page connects again with a fresh ticket instead of going dead,
       // and the operator window says so while it waits.
@@ -209,10 +221,15 @@ export function createHostInterface(): HostInterface {
     };
   };
 
-  const post = (m: PageMessage) => {
+  const post = (m: PageMessage, id?: number) => {
     const text = encodeWire(m);
-    if (open && socket) socket.send(text);
-    else queue.push(text);
+    if (open && socket) {
+      socket.send(text);
+      const p = id === undefined ? undefined : pending.get(id);
+      if (p) p.on = socket;
+    } else {
+      queue.push({ text, id });
+    }
   };
 
   connect().catch((e) => {
@@ -236,8 +253,8 @@ export function createHostInterface(): HostInterface {
     call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpAnswer<K>> {
       const id = nextId++;
       return new Promise<OpAnswer<K>>((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        post({ t: 'call', id, op, args: [...args] });
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject, on: null });
+        post({ t: 'call', id, op, args: [...args] }, id);
       });
     },
     send<K extends MessageName>(name: K, payload?: MessagePayload<K>) {

@@ -18,6 +18,7 @@ import { Downloads } from '../net/downloads';
 import { defaultServers, fileServerOf } from '../net/servers';
 import { handleHymnal } from '../media/scheme';
 import { pickFolder, openPath } from '../platform/dialogs';
+import { strings } from '../../shared/strings';
 import { logger } from '../base/log';
 import { systemClipboard, systemShareMenu, type CopyCommand } from '../platform/clipboard';
 import type { Page } from 'playwright-core';
@@ -140,7 +141,7 @@ export function createServices(ctx: ServiceContext, options: ServiceOptions = {}
   const contentOps = contentOperations({
     content,
     store,
-    pickFolder: () => pickFolder({ find: options.findProgram }),
+    pickFolder: () => pickFolder({ find: options.findProgram, title: strings(store.language()).folderPickerTitle, start: store.storageDir() }),
     openPath: (p) => openPath(p),
   });
   const downloadOps = downloadOperations({

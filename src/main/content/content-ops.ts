@@ -8,6 +8,7 @@ import { chosenVersion } from './versions';
 import type { AsyncOperationHandlers, BackgroundsAnswer } from '../../shared/contract';
 import type { ContentStore } from './content';
 import { backgroundFolder, listBackgroundsIn } from '../net/downloads';
+import { listFolders } from './folders';
 
 /** What these operations need of the settings store. */
 export interface ContentOpsStore {
@@ -33,7 +34,7 @@ export interface ContentOpsDeps {
 export type { BackgroundsAnswer };
 
 /** The operations these handlers answer. */
-export type ContentOpName = 'catalogue' | 'hymn' | 'times' | 'deepSearch' | 'backgrounds' | 'chooseStorageDir' | 'openStorageFolder';
+export type ContentOpName = 'catalogue' | 'hymn' | 'times' | 'deepSearch' | 'backgrounds' | 'chooseStorageDir' | 'listFolders' | 'openStorageFolder';
 export type ContentOperations = AsyncOperationHandlers<ContentOpName>;
 
 export { backgroundFolder, listBackgroundsIn };
@@ -91,6 +92,9 @@ export function contentOperations(deps: ContentOpsDeps): ContentOperations {
       if (!chosen) return null;
       store.update({ storageDir: chosen });
       return chosen;
+    },
+    async listFolders(path) {
+      return listFolders(path, store.storageDir());
     },
     async openStorageFolder() {
       const dir = store.storageDir();

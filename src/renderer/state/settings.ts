@@ -26,16 +26,36 @@ export async function loadSettings(host: HostClient): Promise<SettingsView> {
   return view;
 }
 
+/**
+ * A change the host did not store: the copy, which is still what is stored, is handed out again,
+ * so that every control drawn from it shows the stored value instead of the one just clicked
+ * (the screen that asked says why).
+ */
+function notStored(err: unknown): never {
+  if (settings.value) settings.value = { ...settings.value };
+  throw err;
+}
+
 /** Sends a patch to the host, replaces the copy with its answer and answers it. */
 export async function updateSettings(host: HostClient, patch: Record<string, unknown>): Promise<SettingsView> {
-  const view = await host.call('updateSettings', patch);
+  let view: SettingsView;
+  try {
+    view = await host.call('updateSettings', patch);
+  } catch (err) {
+    return notStored(err);
+  }
   settings.value = view;
   return view;
 }
 
 /** Asks the host to apply the preset `easy` or `immersive` and replaces the copy with the answer. */
 export async function applyPreset(host: HostClient, mode: 'easy' | 'immersive'): Promise<SettingsView> {
-  const view = await host.call('applyPreset', mode);
+  let view: SettingsView;
+  try {
+    view = await host.call('applyPreset', mode);
+  } catch (err) {
+    return notStored(err);
+  }
   settings.value = view;
   return view;
 }

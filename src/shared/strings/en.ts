@@ -359,7 +359,12 @@ export const en: Readonly<Record<BaseKey, string>> = {
   dlUnsafe: 'Folder not allowed',
   dlNetwork: 'No connection',
   dlFailed: 'Failed',
-  noFolderPicker: "This computer has no folder picker. Type the folder's full path:",
+  noFolderPicker: "This computer has no folder picker of its own. Choose the folder below, or type its full path:",
+  folderPickerTitle: 'Choose the downloads folder',
+  folderUp: 'Up one folder',
+  folderHome: 'Home folder',
+  folderNone: 'No folders in here.',
+  folderCannotRead: 'This folder cannot be opened.',
   folderNotUsable: 'This folder cannot be used: type the full path of a folder that can be written to.',
   storedFileDamaged: "The downloaded file of this hymn is damaged; the server's is used meanwhile. Download it again?",
 };

@@ -363,7 +363,12 @@ export const es: Readonly<Record<BaseKey, string>> = {
   dlUnsafe: 'Carpeta no permitida',
   dlNetwork: 'Sin conexión',
   dlFailed: 'Falló',
-  noFolderPicker: 'Esta computadora no tiene un selector de carpetas. Escriba la ruta completa de la carpeta:',
+  noFolderPicker: 'Esta computadora no tiene un selector de carpetas propio. Elija la carpeta abajo, o escriba su ruta completa:',
+  folderPickerTitle: 'Elija la carpeta de descargas',
+  folderUp: 'Subir una carpeta',
+  folderHome: 'Carpeta personal',
+  folderNone: 'No hay carpetas aquí.',
+  folderCannotRead: 'Esta carpeta no se puede abrir.',
   folderNotUsable: 'Esta carpeta no se puede usar: escriba la ruta completa de una carpeta en la que se pueda escribir.',
   storedFileDamaged: 'El archivo descargado de este himno está dañado; mientras tanto se usa el del servidor. ¿Descargarlo de nuevo?',
 };

@@ -361,7 +361,12 @@ export const pt: Readonly<Record<BaseKey, string>> = {
   dlUnsafe: 'Pasta não permitida',
   dlNetwork: 'Sem conexão',
   dlFailed: 'Falhou',
-  noFolderPicker: 'Este computador não tem um seletor de pastas. Digite o caminho completo da pasta:',
+  noFolderPicker: 'Este computador não tem um seletor de pastas próprio. Escolha a pasta abaixo, ou digite o caminho completo:',
+  folderPickerTitle: 'Escolha a pasta de downloads',
+  folderUp: 'Subir uma pasta',
+  folderHome: 'Pasta pessoal',
+  folderNone: 'Não há pastas aqui.',
+  folderCannotRead: 'Esta pasta não pode ser aberta.',
   folderNotUsable: 'Esta pasta não pode ser usada: digite o caminho completo de uma pasta em que se possa escrever.',
   storedFileDamaged: 'O arquivo baixado deste hino está danificado; enquanto isso, é usado o do servidor. Baixá-lo de novo?',
 };

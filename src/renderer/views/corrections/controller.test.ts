@@ -41,7 +41,7 @@ function rig(s: TimingSpec | null = spec(), opts: { send?: TimingSendAnswer; clo
   const deps: CorrectionDeps = {
     host: {
       timingSpec: async () => s,
-      saveTiming: async (_l, _n, e) => { if (opts.failSave) throw new Error('disk full'); saves.push(e); return e; },
+      saveTiming: async (_l, _n, e) => { if (opts.failSave) throw Object.assign(new Error('ENOSPC: disk full'), { code: 'notSaved' }); saves.push(e); return e; },
       timingClosed: async () => opts.closed ?? false,
       sendTiming: () => (opts.send ? Promise.resolve(opts.send) : new Promise((ok) => { sendGate = ok; })),
     },
@@ -103,7 +103,7 @@ test('a move the host could not keep says so', async () => {
   await r.c.open(req());
   r.c.nudge(0.05);
   await new Promise((ok) => setImmediate(ok));
-  assert.deepEqual(r.messages, [`toast: ${format(en.settingsNotSaved, { reason: 'disk full' })}`]);
+  assert.deepEqual(r.messages, [`toast: ${en.changeNotSaved}`], 'said in the language, never the host\'s text');
 });
 
 test('Now: needs the recording; sets and moves on word after word; stays on the last; a refusal keeps the selection', async () => {

@@ -17,7 +17,8 @@
 import { signal, batch, type Signal } from '@preact/signals';
 import { HymnTimings, firstWordOfStanza, fits, wordsOfStanzas, type MoveResult, type PlayWindow } from '../../../shared/timings';
 import { changes, decodeEntry, encodeEntry, entryFromTimings } from '../../../shared/corrections';
-import { format, type Strings } from '../../../shared/strings';
+import type { Strings } from '../../../shared/strings';
+import { hostErrorText } from '../../state/host-errors';
 import type { TimingSendAnswer, TimingSpec } from '../../../shared/contract';
 import type { EntryJson } from '../../../shared/corrections';
 import type { Language } from '../../../shared/hymn';
@@ -548,7 +549,7 @@ export class CorrectionController implements Disposable {
     const json = encodeEntry(entryFromTimings(timings, this.state));
     this.deps.host.saveTiming(this.deps.lang, numero, json).catch((e) => {
       this.deps.warn(`the corrections of hymn ${numero} could not be kept`, e);
-      this.deps.toast(format(this.t.settingsNotSaved, { reason: e instanceof Error ? e.message : String(e) }));
+      this.deps.toast(hostErrorText(this.t, e));
     });
   }
 

@@ -7,6 +7,7 @@ import { Button, Card, Toggle } from '../../kit/controls';
 import type { OperatorContext } from '../../shell/context';
 import type { RemoteStatus } from '../../../shared/contract';
 import { format, type Strings } from '../../../shared/strings';
+import { hostErrorText } from '../../state/host-errors';
 import './remote-card.css';
 
 /** The date and time of a pairing, as the operator's language writes them. */
@@ -37,7 +38,7 @@ export function RemoteCard({ ctx, t }: { ctx: OperatorContext; t: Strings }) {
 
   const run = (p: Promise<RemoteStatus>) => {
     setBusy(true);
-    p.then(setStatus, (err: unknown) => { console.warn('[settings] the remote did not answer', err); ctx.toast(String((err as Error)?.message ?? err)); })
+    p.then(setStatus, (err: unknown) => { console.warn('[settings] the remote did not answer', err); ctx.toast(hostErrorText(ctx.t, err), 3500); })
       .finally(() => setBusy(false));
   };
 

@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MENU_REFIT_MS, SideMenuActions, type SideMenuViewer } from './actions';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../../../test/helpers/leaks';
+import { OpError } from '../../../../shared/contract';
+import { strings } from '../../../../shared/strings';
 
 ensureNoDisposablesAreLeakedInTestSuite();
 
@@ -85,9 +87,9 @@ test('a change the host could not store is said in a toast, and the stage is not
   console.warn = () => {};
   try {
     for (const c of cases) {
-      const r = rig('LumoraImgs', { fail: new Error('The settings could not be saved') });
+      const r = rig('LumoraImgs', { fail: new OpError('notSaved', 'ENOSPC: no space left on device') });
       await c.run(r.a);
-      assert.deepEqual(r.log.filter((l) => l.startsWith('toast:')), ['toast:The settings could not be saved'], c.name);
+      assert.deepEqual(r.log.filter((l) => l.startsWith('toast:')), [`toast:${strings('es').changeNotSaved}`], `${c.name}: said in the language, not the host's text`);
       assert.ok(!r.log.some((l) => l === 'stage' || l === 'applyStanzaMode' || l.startsWith('reopen:')), `${c.name}: nothing follows a change not stored`);
     }
   } finally {

@@ -10,6 +10,8 @@ import { clampVeil } from '../../../../shared/backdrop';
 import { checkColor, checkTextSize, checkVeil } from '../../../../shared/settings-controls';
 import type { BackdropRecord, StageTick, StyleRecord } from '../../../../shared/stage';
 import { createLatestWriter } from '../../settings/rules';
+import { strings } from '../../../../shared/strings';
+import { hostErrorText } from '../../../state/host-errors';
 
 /** The preview lays its text out again this long after the menu opens or closes. */
 export const MENU_REFIT_MS = 50;
@@ -85,7 +87,7 @@ export class SideMenuActions {
 
   private failed(err: unknown): void {
     console.warn('[side menu] a change could not be stored', err);
-    this.win.toast(String((err as Error)?.message ?? err));
+    this.win.toast(hostErrorText(strings(this.win.lang), err));
   }
 
   private get textOnShow(): boolean {
