@@ -63,7 +63,9 @@ test('the projector opens on "auto" with one display, receives stage sets and ti
   assert.equal(st.displays[0].primary, true);
   const proj = await projectorPage();
   await proj.waitForFunction(() => (window as any).stageState?.kind === 'logo');
-  assert.equal(await proj.title(), 'Vazorura Divuvuv — Proyector');
+  // The title in the program's language (the page is served with it).
+  const titles = strings(await proj.evaluate(() => document.documentElement.lang));
+  assert.equal(await proj.title(), `${titles.appName} — ${titles.projector}`);
 
   // Opening again focuses the open one and answers without `external`.
   const again = await op().evaluate(() => (window as any).hymnal.openProjector('auto'));
@@ -304,7 +306,10 @@ test('a projector that is closed while it opens ends closed, and the operator he
 
 test('a page socket: junk never stops the host, answers go only to the page that asked', async () => {
   await op().evaluate(() => (window as any).hymnal.openProjector());
-  await projectorPage();
+  const page = await projectorPage();
+  // The test plays the projector's page over sockets of its own: the page itself, which connects
+  // again whenever its socket closes, is kept from taking the window's socket back meanwhile.
+  await page.evaluate(() => { (window as any).WebSocket = function () { throw new Error('kept off by the test'); }; });
   // Each load of the page is handed a fresh ticket.
   const url = () => `${host.desktop.server.base.replace('http:', 'ws:')}bridge/${host.desktop.issueTicket(host.projector!)}`;
   const connect = () => new Promise<{ ws: WebSocket; replies: any[] }>((resolve, reject) => {
