@@ -55,16 +55,22 @@ function drawn(): boolean {
   return (Number(r.stdout.trim()) || 0) > 20;
 }
 
+/** The host's start-up marks of the last run (`[start-up] <step> at <ms> ms`, from its process start). */
+let marks: string[] = [];
+
 async function timeToWindow(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const userData = mkdtempSync(join(tmpdir(), 'vz-bench-ud-'));
   const start = performance.now();
-  const child = spawn(cmd, args, { cwd: ROOT, env: { ...env, DISPLAY: xvfb.display, VAZORURA_USER_DATA: userData }, stdio: 'ignore' });
+  const child = spawn(cmd, args, { cwd: ROOT, env: { ...env, DISPLAY: xvfb.display, VAZORURA_USER_DATA: userData, VAZORURA_LOG_LEVEL: 'debug' }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d) => { err += String(d); });
   let ms = NaN;
   while (performance.now() - start < 60_000) {
     if (drawn()) { ms = performance.now() - start; break; }
   }
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
+  marks = [...err.matchAll(/\[start-up\] (.+) at (\d+) ms/g)].map((m) => `${m[2]} ms ${m[1]}`);
   // Let the screen clear before the next run.
   while (drawn()) await new Promise((r) => setTimeout(r, 100));
   rmSync(userData, { recursive: true, force: true });
@@ -74,11 +80,14 @@ async function timeToWindow(cmd: string, args: string[], env: NodeJS.ProcessEnv)
 const installed: number[] = [];
 const source: number[] = [];
 const baseEnv = { PATH: process.env.PATH ?? '', HOME: home };
+let installedMarks: string[] = [];
 for (let i = 0; i < RUNS; i++) {
   installed.push(await timeToWindow(command, [], baseEnv));
+  installedMarks = marks;
   source.push(await timeToWindow(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], { ...process.env, HOME: home }));
 }
 console.log(`start to operator window drawn, installed copy: median ${median(installed).toFixed(0)} ms (${installed.map((x) => x.toFixed(0)).join(', ')})`);
+console.log(`  where the last installed start went (from its host process's start): ${installedMarks.join('; ')}`);
 console.log(`start to operator window drawn, source checkout: median ${median(source).toFixed(0)} ms (${source.map((x) => x.toFixed(0)).join(', ')})`);
 await xvfb.stop();
 

@@ -17,7 +17,7 @@ import { buildConfig, type BuildConfig } from '../base/build-config';
 import { startupSteps, type HostOpName, type Services, type StartupSteps } from './wiring';
 import type { StageWatcher } from '../remote/service';
 import { lockInstance, AlreadyRunningError } from './instance';
-import { configureLog, logger } from '../base/log';
+import { configureLog, logger, startupMark } from '../base/log';
 import { APP_NAME, APP_VERSION } from '../base/program';
 import { deliver, dispatch, joinTables, type HandlerTable } from './dispatch';
 import { MutableDisposable, toDisposable } from '../../shared/disposable';
@@ -103,6 +103,7 @@ export class Host {
   /** Runs the start-up in order; resolves when the operator window is open. */
   async start(): Promise<void> {
     configureLog({ dir: join(this.userData, 'logs') });
+    startupMark('the host starts');
     const lock = await lockInstance(this.userData);
     this.releaseLock = () => lock.release();
     lock.onFocusRequest(() => { void this.broughtToFront(); });
@@ -137,6 +138,11 @@ export class Host {
     if (this.store.setAside) {
       this.notices.push({ kind: 'settingsSetAside', message: strings(this.store.language()).settingsSetAside, path: this.store.setAside.path });
     }
+    startupMark('settings read');
+    // The browser starts now, while the steps below run: the longest step of the start, and none
+    // of them waits for it. Its neutral start page takes the theme, so the theme comes first.
+    this.desktop.setTheme(this.colorScheme());
+    this.desktop.startBrowser();
     // 2. The new Portuguese edition's one-time pass (never stops start-up).
     // It runs again at the next start when it fails, since its flags were not stored.
     this.guarded('the new Portuguese edition pass', () => this.steps.editionPass(this.store));
@@ -154,6 +160,7 @@ export class Host {
         remote: this.opts.remote,
       })) ?? {};
     this.services = services;
+    startupMark('services started');
     // 6. Theme, 7. menu.
     this.applyTheme();
     this.buildMenu();
@@ -161,6 +168,7 @@ export class Host {
     this.operations = joinTables(this.hostOperations(), services.operations ?? {});
     // 9. The operator window.
     await this.createOperator();
+    startupMark('the operator window shows its page');
     this.windowsUp = true;
     // 10. Server probe, 11. updater timer: in the background.
     this.guarded('starting the background work', () => services.background?.());
@@ -212,6 +220,10 @@ export class Host {
   private async openOperator() {
     const win = await this.desktop.createOperator();
     this.operator = win;
+    const connected = win.onReady(() => {
+      connected.dispose();
+      startupMark('the operator page is connected');
+    });
     this.operatorClosed.value = win.onClosed(() => {
       if (this.operator === win) this.operator = null;
       // Lost with the browser: the browser is started again (`recoverBrowser`), the program goes on.
@@ -280,9 +292,14 @@ export class Host {
 
   // ---- theme and menu ----
 
-  applyTheme() {
+  /** The pages' colour scheme from the stored theme. */
+  private colorScheme(): ColorScheme {
     const stored = this.store.all().theme;
-    const theme: ColorScheme = stored === 'Dark' ? 'dark' : stored === 'Light' ? 'light' : 'system';
+    return stored === 'Dark' ? 'dark' : stored === 'Light' ? 'light' : 'system';
+  }
+
+  applyTheme() {
+    const theme = this.colorScheme();
     this.desktop.setTheme(theme);
     this.sendToOperator('theme', { theme });
     this.sendToProjector('theme', { theme });

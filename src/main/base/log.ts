@@ -140,3 +140,13 @@ export function logger(scope: string): Logger {
     error: (m, d) => write('error', scope, m, d),
   };
 }
+
+const startupLog = logger('start-up');
+
+/**
+ * Notes a step of the program's start with the time since the process began (debug level:
+ * `VAZORURA_LOG_LEVEL=debug` shows where a start's time goes).
+ */
+export function startupMark(step: string): void {
+  startupLog.debug(`${step} at ${Math.round(performance.now())} ms`);
+}

@@ -26,7 +26,7 @@ import { handTicketInPage, pageCall, workAreaInPage } from './page-scripts';
 import { ProjectorMaker } from './projector-maker';
 import { TicketBook } from './tickets';
 import { ChromiumWindow, type DesktopHandlers, type WindowHandle } from './window';
-import { logger } from '../base/log';
+import { logger, startupMark } from '../base/log';
 import { PROGRAM_ROOT } from '../base/paths';
 import type { Disposable } from '../../shared/disposable';
 
@@ -183,16 +183,24 @@ export class Desktop {
     return u.startsWith(this.server.base) || u === this.server.startUrl || u === 'about:blank';
   }
 
-  /** Opens the operator window: an app window (no tabs, no address bar), maximized. */
-  async createOperator(): Promise<WindowHandle> {
-    if (this.context) {
-      const page = await this.context.newPage();
-      const win = await this.register('operator', page);
-      await this.showPage(win);
-      return win;
-    }
+  /** The browser being started ahead of the operator window, not yet taken up. */
+  private launching: Promise<BrowserContext> | null = null;
+
+  /**
+   * Starts the browser ahead of the operator window: its start is the longest step of the
+   * program's, and nothing the host does meanwhile waits for it. `createOperator` takes it up
+   * (and hears how it ended).
+   */
+  startBrowser(): void {
+    if (this.context || this.launching) return;
+    this.launching = this.launch();
+    // Heard by `createOperator`; not an unhandled failure meanwhile.
+    this.launching.catch(() => undefined);
+  }
+
+  private launch(): Promise<BrowserContext> {
     mkdirSync(this.opts.profileDir, { recursive: true });
-    const context = await launchBrowser({
+    return launchBrowser({
       profileDir: this.opts.profileDir,
       executablePath: this.browserPath,
       startUrl: this.server.startUrl,
@@ -201,6 +209,20 @@ export class Desktop {
       gtkTheme: this.opts.blackWindows === false ? null : programGtkTheme(),
       browserTheme: this.opts.blackWindows === false ? null : programBrowserTheme(this.opts.profileDir),
     });
+  }
+
+  /** Opens the operator window: an app window (no tabs, no address bar), maximized. */
+  async createOperator(): Promise<WindowHandle> {
+    if (this.context) {
+      const page = await this.context.newPage();
+      const win = await this.register('operator', page);
+      await this.showPage(win);
+      return win;
+    }
+    const launching = this.launching ?? this.launch();
+    this.launching = null;
+    const context = await launching;
+    startupMark('the browser is running');
     this.context = context;
     context.on('page', (p) => { this.adoptPage(p).catch((err) => log.warn('a new browser window could not be handled', err)); });
     context.on('close', () => this.contextClosed(context));
