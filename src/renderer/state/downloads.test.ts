@@ -211,3 +211,18 @@ test('quality labels carry the size where one is known', () => {
   ];
   for (const [lang, type, q, label] of cases) assert.equal(qualityLabel(t, lang, type, q), label);
 });
+
+test('a quality the host could not store is said, and the choice shows the stored quality again', async () => {
+  const f = fake('es', { updateSettings: async () => { throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'notSaved' }); } });
+  await f.model.open('Cantado');
+  assert.equal(f.model.quality.value, 'MQ');
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    await f.model.chooseQuality('LQ');
+  } finally {
+    console.warn = warn;
+  }
+  assert.deepEqual(f.toasts, [t.changeNotSaved], 'said in the language, never the host\'s text');
+  assert.equal(f.model.quality.value, 'MQ');
+});

@@ -251,7 +251,13 @@ export class DownloadsModel implements Disposable {
   async chooseQuality(quality: string): Promise<void> {
     if (!(this.qualities() as string[]).includes(quality)) return;
     this.quality.value = quality;
-    await this.deps.updateSettings({ perLang: { [this.deps.lang]: { qualities: { [this.type.value]: quality } } } });
+    try {
+      await this.deps.updateSettings({ perLang: { [this.deps.lang]: { qualities: { [this.type.value]: quality } } } });
+    } catch (e) {
+      // Not stored: said, and the choice shows the stored quality again.
+      console.warn('[downloads] the quality was not stored', e);
+      this.deps.toast(hostErrorText(this.deps.t, e), 3500);
+    }
     this.readQuality();
     await this.rebuild();
   }

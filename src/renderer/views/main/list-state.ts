@@ -5,6 +5,7 @@ import { signal, batch } from '@preact/signals';
 import { hymnsInRange, parseRange, RANDOM, SEQUENTIAL, SINGLE, type CatalogueEntry, type PlayMode } from '../../../shared/hymn';
 import { FAVORITES_ID, SING_EXERCISE_ID, getList } from '../../../shared/lists';
 import { format } from '../../../shared/strings';
+import { hostErrorText } from '../../state/host-errors';
 import { catalogue, catalogueLoaded, entriesByLetter, entryByNumber, searchCatalogue } from '../../state/catalogue';
 import { builtInNames, listsData } from '../../state/lists';
 import { audio, NO_AUDIO, shownHymn } from '../../state/playing';
@@ -269,6 +270,7 @@ export class MainList {
       await this.ctx.updateSettings({ perLang: { [lang]: { playMode: mode } } });
     } catch (e) {
       console.error('the play mode was not stored', e);
+      this.ctx.toast(hostErrorText(texts.value, e));
     }
     this.ctx.viewer?.playList(rows.slice(), mode);
   }

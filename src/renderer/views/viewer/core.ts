@@ -16,6 +16,7 @@ import { audioTypesFor, CANTADO, SINGLE, RANDOM, SEQUENTIAL, VERTICAL, VIEWER_TE
 import type { ListsRecord } from '../../../shared/lists';
 import type { LangSettings, OpenOptions, SearchPort, ViewerContext, ViewerDeps, ViewerPart, ViewerSettings } from './types';
 import type { HymnMediaType } from '../../../shared/contract';
+import { hostErrorText } from '../../state/host-errors';
 
 /** The play modes in the order the play mode button steps through them. */
 export const PLAY_MODES: readonly string[] = [SINGLE, RANDOM, SEQUENTIAL];
@@ -165,6 +166,7 @@ export class ViewerCore {
       await this.ctx.updateSettings(patch);
     } catch (e) {
       this.warn('a setting could not be stored', e);
+      this.ctx.toast(hostErrorText(this.ctx.t, e));
     }
   }
 
