@@ -58,7 +58,6 @@ async function openings(kind: string, n = 15) {
   await op.evaluate(() => {
     const w = window as any;
     w.hymnal.on('projectorOpened', () => { w.openedAt = performance.timeOrigin + performance.now(); });
-    document.addEventListener('keydown', (e) => { if (e.key.toLowerCase() === 'p') w.keyAt = performance.timeOrigin + e.timeStamp; }, true);
   });
   await sleep(1500);
   const shown: number[] = [];
@@ -76,6 +75,7 @@ async function openings(kind: string, n = 15) {
       }
     })();
     await sleep(50);
+    const keyAt = await op.evaluate(() => performance.timeOrigin + performance.now());
     await op.keyboard.press('Control+P');
     while (!host.projector) await sleep(5);
     const page = host.projector!.page;
@@ -89,7 +89,7 @@ async function openings(kind: string, n = 15) {
     await sleep(300);
     sampling = false;
     await sampler;
-    const { keyAt, openedAt } = await op.evaluate(() => ({ keyAt: (window as any).keyAt, openedAt: (window as any).openedAt }));
+    const openedAt: number = await op.evaluate(() => (window as any).openedAt);
     shown.push(at - keyAt);
     answered.push(openedAt - keyAt);
     const stage = frames[frames.length - 1];

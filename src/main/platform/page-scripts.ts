@@ -145,3 +145,18 @@ export function firstFrameCoveringInPage(width: number, height: number): Promise
     page.addEventListener('resize', look);
   });
 }
+
+/**
+ * Resolves once the projector page has shown its first stage (`stageShownAt`, set the frame after
+ * its black curtain went).
+ */
+export function stageShownInPage(): Promise<boolean> {
+  const page = globalThis as unknown as PageWindow & Record<string, unknown>;
+  return new Promise((done) => {
+    const look = () => {
+      if (page.stageShownAt !== undefined) done(true);
+      else page.requestAnimationFrame(look);
+    };
+    look();
+  });
+}

@@ -9,14 +9,14 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Bounds, DisplayRecord } from '../../shared/contract';
 import type { PageRole } from './loopback';
-import { firstFrameCoveringInPage } from './page-scripts';
+import { firstFrameCoveringInPage, stageShownInPage } from './page-scripts';
 import type { ChromiumWindow } from './window';
 import { logger } from '../base/log';
 
 const log = logger('desktop');
 
-/** How long an opening waits for the projector page's first frame before answering anyway. */
-const FIRST_FRAME_WAIT_MS = 1000;
+/** How long an opening waits for the projector page's first stage frame before answering anyway. */
+const FIRST_FRAME_WAIT_MS = 2500;
 
 export interface ProjectorMakerOptions {
   /** The running browser, or null. */
@@ -79,11 +79,17 @@ export class ProjectorMaker {
     // that display and never moves.
     await win.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }).catch((err) => log.debug('the projector page was not told of the pointer', err));
     // Answered once the window covers its display (the window manager may take a moment after
-    // the full-screen request) and the page has drawn a frame there, so an opened projector shows its page.
+    // the full-screen request) and the page has drawn its stage there (its black curtain gone),
+    // so an opened projector shows its stage.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      win.run(firstFrameCoveringInPage, b.width, b.height),
-      new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS).unref?.()),
+      (async () => {
+        await win.run(firstFrameCoveringInPage, b.width, b.height);
+        await win.run(stageShownInPage);
+      })(),
+      new Promise((resolve) => { timer = setTimeout(resolve, FIRST_FRAME_WAIT_MS); }),
     ]).catch((err) => log.debug('the projector page did not report its first frame', err));
+    clearTimeout(timer);
     return win;
   }
 
