@@ -170,8 +170,9 @@ test('the hymnal type: the type on show only says its name; another is stored an
   await until('away from the title', () => (kept()?.stanza ?? -1) >= 0);
   await item(page, es.slides).click();
   await until('the slides type stored', () => stored().perLang.es.hymnalType === 'AlternateImgs');
-  // Opened again: its first page, or (with no pages to be had) the text from its title slide.
-  await until('the hymn opened again', () => kept()?.kind === 'image' || kept()?.stanza === -1);
+  // Opened again: its first page, or (with no pages to be had) the text from its title slide. The
+  // pages are asked of the servers, which may still be being probed: that can take seconds.
+  await until('the hymn opened again', () => kept()?.kind === 'image' || kept()?.stanza === -1, 15000);
   await item(page, es.textOnly).click();
   await until('the text type stored', () => stored().perLang.es.hymnalType === 'LumoraImgs');
   await until('the text on the stage', () => kept()?.kind === 'text');
