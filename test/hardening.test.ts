@@ -219,6 +219,23 @@ describe('a host with its windows', () => {
     assert.ok(Array.isArray(await page.evaluate(() => (window as any).hymnal.catalogue('es'))));
   });
 
+  test('a page asking for the pages of a hymn with millions of slides gets the catalogue\'s count at once', async () => {
+    const page = host.operator!.page;
+    const t0 = Date.now();
+    const answers = await page.evaluate(async () => {
+      const h = (window as any).hymnal;
+      return Promise.all([
+        h.imageSources('es', 'AlternateImgs', { numeroHimno: '1', slides: '5000000' }),
+        h.imageSources('es', 'AlternateImgs', { numeroHimno: '9999', slides: '5000000' }),
+      ]);
+    });
+    assert.ok(Date.now() - t0 < 5000, `answered in ${Date.now() - t0} ms`);
+    const catalogue = await page.evaluate(() => (window as any).hymnal.catalogue('es'));
+    const count = Number(catalogue.find((e: any) => e.numeroHimno === '1')?.slides ?? 0);
+    assert.equal(answers[0].urls.length, count, 'the catalogue counts the pages');
+    assert.deepEqual(answers[1].urls, [], 'a number the catalogue lacks has none');
+  });
+
   test('a flood of slow-header sockets from another local process never keeps the two windows out', { timeout: 90_000 }, async () => {
     await host.operator!.page.evaluate(() => (window as any).hymnal.openProjector());
     assert.ok(await until(() => !!host.projector && !host.projector.isDestroyed()));
