@@ -80,6 +80,9 @@ function errorReply(id: number, error: string, code: string): string {
   return encodeWire({ t: 'reply', id, ok: false, error, code });
 }
 
+
+/** The close code of a page's socket that a newer socket of the same window replaced. */
+export const SOCKET_REPLACED = 4001;
 export class ChromiumWindow implements WindowHandle {
   socket: WebSocket | null = null;
   private outbox: string[] = [];
@@ -93,7 +96,9 @@ export class ChromiumWindow implements WindowHandle {
   constructor(readonly role: PageRole, readonly token: string, readonly page: Page, readonly session: CDPSession, readonly targetId: string) {}
 
   attach(socket: WebSocket, handlers: DesktopHandlers) {
-    this.socket?.terminate();
+    // The page was loaded again (a newer socket of this window): the old one is told so, and
+    // its page, if still there, does not connect again over the new one.
+    this.socket?.close(SOCKET_REPLACED, 'replaced');
     this.socket = socket;
     // An answer belongs to the page that asked: once this socket is gone (the page reloaded or
     // closed) it is dropped, never handed to the next page, whose calls count from 1 again.
