@@ -72,6 +72,7 @@ test('the menu: the application menu first on macOS only, and its shortcuts with
 
 test('the macOS window buttons over the toolbar, and "Share" by system', () => {
   assert.equal(toolbarInset('darwin'), 84);
+  assert.equal(toolbarInset('darwin', false), 0, 'a window with its own title bar leaves no gap');
   assert.deepEqual(windowButtonsInset('darwin'), { x: 14, y: 16 });
   for (const p of ['win32', 'linux']) {
     assert.equal(toolbarInset(p), 0);

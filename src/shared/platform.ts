@@ -8,9 +8,14 @@ export const MAC_WINDOW_BUTTONS = { x: 14, y: 16 } as const;
 /** The room at the toolbars' left edge that the macOS window buttons take. */
 export const MAC_TOOLBAR_INSET = 84;
 
-/** The room the toolbars leave at their left edge for the window's own buttons. */
-export function toolbarInset(platform: string): number {
-  return platform === 'darwin' ? MAC_TOOLBAR_INSET : 0;
+/**
+ * The room the toolbars leave at their left edge for the window's own buttons: on macOS, and only
+ * while those buttons are drawn over the page (`buttonsOverPage`, the window's controls overlaying
+ * its content). A window that keeps the system's own title bar holds the buttons there, and an
+ * inset would only leave an empty gap at the toolbar's left.
+ */
+export function toolbarInset(platform: string, buttonsOverPage = true): number {
+  return platform === 'darwin' && buttonsOverPage ? MAC_TOOLBAR_INSET : 0;
 }
 
 /** Where the window buttons are drawn over the content, or null where the system's title bar holds them. */

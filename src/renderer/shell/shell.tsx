@@ -20,6 +20,7 @@ import { handleKey } from './keyboard';
 import { PlaceholderView } from './placeholder-view';
 import { currentView, viewDefinition, viewParams, VIEW_NAMES, type ViewName, type ViewParams } from './views';
 import { runStartupSteps } from './startup';
+import { addDisposableListener } from '../kit/disposables';
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../../shared/disposable';
 import { showStartupNotices } from './notices';
 import { drawerOpen } from './drawer';
@@ -73,7 +74,9 @@ export async function startOperator(host: HostClient, root: HTMLElement): Promis
 async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
   // 1. The platform: on macOS the toolbars leave room for the window's own buttons.
   document.documentElement.classList.toggle('mac', host.platform === 'darwin');
-  document.documentElement.style.setProperty('--toolbar-inset', `${toolbarInset(host.platform)}px`);
+  const overlay = matchMedia('(display-mode: window-controls-overlay)');
+  const inset = () => document.documentElement.style.setProperty('--toolbar-inset', `${toolbarInset(host.platform, overlay.matches)}px`);
+  inset();
   // 2, 3. The settings view, its language and string table.
   const view = await loadSettings(host);
   const lang: Language = view.resolvedLanguage;
@@ -84,6 +87,7 @@ async function start(host: HostClient, root: HTMLElement): Promise<Shell> {
   await infoRead;
 
   const life = new DisposableStore();
+  life.add(addDisposableListener(overlay, 'change', inset));
   const instances: Partial<Record<ViewName, unknown>> = {};
   const viewer = () => (instances.viewer as ViewerApi | undefined) ?? null;
   const timing = () => (instances.timing as TimingApi | undefined) ?? null;
