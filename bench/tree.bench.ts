@@ -165,7 +165,8 @@ try {
   if (process.env.BENCH_OPERATOR_CSS) await op.addStyleTag({ content: process.env.BENCH_OPERATOR_CSS });
   for (const drift of (process.env.BENCH_DRIFTS ?? "on,off").split(",").map((d) => d === "on")) {
     await op.evaluate((d) => (window as any).operator.ctx.updateSettings({ backdropDrift: d }).then(() => (window as any).viewer.pushStage()), drift);
-    await sleep(3000); // fades and toasts gone
+    // Fades and toasts gone, and the memory the new stage brought given back (a burst of work).
+    await sleep(MEMORY_QUIET_MS + 2500);
     const cpu = await treeCpu(10000, xPid);
     console.log(`idle, a verse on the projector, drift ${drift ? 'on ' : 'off'}: whole program ${cpu.total.toFixed(1)} % of a core (${fmt(cpu.kinds, ' %', 1)}); X server ${cpu.x.toFixed(1)} %`);
   }
