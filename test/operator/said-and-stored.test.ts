@@ -38,8 +38,8 @@ before(async () => {
         ] } },
       }));
     },
-    // This computer has no folder picker of its own.
-    steps: { services: (ctx) => createServices(ctx, { findProgram: () => null }) },
+    // This computer has no folder picker, and its file manager fails to open the folder.
+    steps: { services: (ctx) => createServices(ctx, { findProgram: () => null, openPath: async (p) => `xdg-open ended with status 4 for ${p}` }) },
   });
   ({ host, userData } = running);
   op().on('pageerror', (e) => problems.push(e.message));
@@ -70,6 +70,10 @@ test('with no folder picker on the computer, "Change" offers the window\'s own, 
   await drawer(page, 'settings');
   const card = page.locator('.view-settings .card-storage');
   await card.scrollIntoViewIfNeeded();
+  // The file manager's failure is said in the window's language, not in the system's words.
+  await card.getByRole('button', { name: pt.openFolder, exact: true }).click();
+  await page.locator('.toast.show', { hasText: pt.folderNotOpened }).waitFor();
+  assert.ok(!(await page.locator('body').innerText()).includes('xdg-open'));
   await card.getByRole('button', { name: pt.change, exact: true }).click();
   const dialog = page.locator('.modal.folder-picker-box');
   await dialog.waitFor();

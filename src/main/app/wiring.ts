@@ -110,6 +110,8 @@ export interface ServiceOptions {
   copyCommand?: CopyCommand | null;
   /** Finds the folder picker's program; the search of PATH by default. */
   findProgram?: (names: readonly string[]) => string | null;
+  /** Opens a path in the file manager (an error text, empty on success); the system's by default. */
+  openPath?: (path: string) => Promise<string>;
 }
 
 export function createServices(ctx: ServiceContext, options: ServiceOptions = {}): Services {
@@ -142,7 +144,7 @@ export function createServices(ctx: ServiceContext, options: ServiceOptions = {}
     content,
     store,
     pickFolder: () => pickFolder({ find: options.findProgram, title: strings(store.language()).folderPickerTitle, start: store.storageDir() }),
-    openPath: (p) => openPath(p),
+    openPath: options.openPath ?? ((p) => openPath(p)),
   });
   const downloadOps = downloadOperations({
     store,

@@ -326,7 +326,7 @@ export class DownloadsModel implements Disposable {
       const err: unknown = await this.deps.host.call('openStorageFolder');
       if (typeof err === 'string' && err !== '') {
         console.warn(`[downloads] the storage folder was not opened: ${err}`);
-        this.deps.toast(this.deps.t.hostFailed, 4000);
+        this.deps.toast(this.deps.t.folderNotOpened, 4000);
       }
     } catch (e) {
       this.toastFailure(e);

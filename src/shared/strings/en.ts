@@ -365,6 +365,7 @@ export const en: Readonly<Record<BaseKey, string>> = {
   folderHome: 'Home folder',
   folderNone: 'No folders in here.',
   folderCannotRead: 'This folder cannot be opened.',
+  folderNotOpened: 'The folder could not be opened in the file manager.',
   folderNotUsable: 'This folder cannot be used: type the full path of a folder that can be written to.',
   storedFileDamaged: "The downloaded file of this hymn is damaged; the server's is used meanwhile. Download it again?",
 };

@@ -369,6 +369,7 @@ export const es: Readonly<Record<BaseKey, string>> = {
   folderHome: 'Carpeta personal',
   folderNone: 'No hay carpetas aquí.',
   folderCannotRead: 'Esta carpeta no se puede abrir.',
+  folderNotOpened: 'La carpeta no se pudo abrir en el explorador de archivos.',
   folderNotUsable: 'Esta carpeta no se puede usar: escriba la ruta completa de una carpeta en la que se pueda escribir.',
   storedFileDamaged: 'El archivo descargado de este himno está dañado; mientras tanto se usa el del servidor. ¿Descargarlo de nuevo?',
 };

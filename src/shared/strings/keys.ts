@@ -58,7 +58,7 @@ export const BASE_KEYS = [
   'remoteWrongComputer', 'remoteNoHymn', 'remoteTitleSlide', 'remoteNextUnit', 'remotePrevUnit',
   'remoteNextStep', 'remoteFindHymn', 'remoteTimeLeft', 'remotePlaying', 'remotePaused',
   'changeNotSaved', 'hostOffline', 'hostNotFound', 'hostTooLarge', 'hostUnavailable', 'hostFailed', 'hostAway', 'hymnUnreadable', 'dlCancelled', 'dlServerStatus', 'dlStalled', 'dlTooLarge', 'dlBadContent', 'dlIncomplete', 'dlDiskFull', 'dlUnsafe', 'dlNetwork', 'dlFailed', 'noFolderPicker', 'folderNotUsable', 'storedFileDamaged',
-  'folderPickerTitle', 'folderUp', 'folderHome', 'folderNone', 'folderCannotRead',
+  'folderPickerTitle', 'folderUp', 'folderHome', 'folderNone', 'folderCannotRead', 'folderNotOpened',
 ] as const;
 
 export const PT_ONLY_KEYS = [

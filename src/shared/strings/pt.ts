@@ -367,6 +367,7 @@ export const pt: Readonly<Record<BaseKey, string>> = {
   folderHome: 'Pasta pessoal',
   folderNone: 'Não há pastas aqui.',
   folderCannotRead: 'Esta pasta não pode ser aberta.',
+  folderNotOpened: 'A pasta não pôde ser aberta no gerenciador de arquivos.',
   folderNotUsable: 'Esta pasta não pode ser usada: digite o caminho completo de uma pasta em que se possa escrever.',
   storedFileDamaged: 'O arquivo baixado deste hino está danificado; enquanto isso, é usado o do servidor. Baixá-lo de novo?',
 };

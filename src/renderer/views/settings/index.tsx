@@ -200,9 +200,13 @@ function SettingsScreen({ ctx, active }: ViewProps<'settings'>) {
   const openFolder = async () => {
     try {
       const problem = await ctx.host.call('openStorageFolder');
-      if (problem) ctx.toast(problem);
+      if (problem) {
+        console.warn(`[settings] the storage folder was not opened: ${problem}`);
+        ctx.toast(ctx.t.folderNotOpened, 4000);
+      }
     } catch (err) {
       console.warn('[settings] the storage folder could not be opened', err);
+      ctx.toast(hostErrorText(ctx.t, err), 4000);
     }
   };
 
