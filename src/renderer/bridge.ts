@@ -27,7 +27,8 @@ export type MessageMethods = { readonly [K in MessageName]: (payload?: MessagePa
 
 /** A failed call: the host's text, and its code for choosing what to show. */
 export class HostError extends Error {
-  constructor(message: string, readonly code: ErrorCode) {
+  /** `lost`: the call went out on a socket that closed before its answer came. */
+  constructor(message: string, readonly code: ErrorCode, readonly lost = false) {
     super(message);
     this.name = 'HostError';
   }
@@ -208,7 +209,7 @@ export function createHostInterface(): HostInterface {
       for (const [id, p] of pending) {
         if (p.on !== ws) continue;
         pending.delete(id);
-        p.reject(new HostError('The host is gone', 'unavailable'));
+        p.reject(new HostError('The host is gone', 'unavailable', true));
       }
       // Whatever closed it (a message of ours the host would not take, the host's server going
       // away, a network hiccup), the page connects again with a fresh ticket instead of going dead,

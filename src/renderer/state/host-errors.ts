@@ -10,8 +10,9 @@ export function codeOf(err: unknown): ErrorCode | 'failed' {
   return typeof code === 'string' ? (code as ErrorCode) : 'failed';
 }
 
-/** The sentence for a failed host call. */
+/** The sentence for a failed host call (one cut off with the connection says the program is being reached again). */
 export function hostErrorText(t: Strings, err: unknown): string {
+  if ((err as { lost?: unknown } | null)?.lost === true) return t.hostAway;
   switch (codeOf(err)) {
     case 'notSaved':
       return t.changeNotSaved;
