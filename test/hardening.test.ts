@@ -183,6 +183,9 @@ describe('a host with its windows', () => {
     for (const t of issued.slice(0, 2)) assert.equal(await openSocket(socketUrl(host, t), origin), 'refused');
 
     // The test's socket stood in for a reload; the page loaded again asks for a fresh ticket.
+    // The page put off its socket connects again on its own first: a ticket it asks for while the
+    // reload is under way would be counted for the reloaded page.
+    assert.ok(await until(async () => (await ping(host).catch(() => '')) === 'Vazorura Divuvuv'), 'the page connects again after the intruder');
     const before = issued.length;
     await host.operator!.page.reload();
     assert.equal(await ping(host), 'Vazorura Divuvuv');

@@ -163,10 +163,15 @@ export class Desktop {
   private async handTicket(win: ChromiumWindow, contextId: number) {
     if (win.destroyed) return;
     const ticket = this.issueTicket(win);
+    // A page that navigated meanwhile (its document gone) never receives it: the ticket is
+    // withdrawn, not left good for whoever names it until it runs out.
     const r = await win.session.send('Runtime.evaluate', {
       contextId,
       returnByValue: true,
       expression: pageCall(handTicketInPage, this.server.base, TICKET_ARRIVED, ticket),
+    }).catch((err: unknown) => {
+      this.tickets.withdraw(ticket);
+      throw err;
     });
     if (r.result.value !== true) {
       this.tickets.withdraw(ticket);
