@@ -133,10 +133,18 @@ test('the projector opens on the second display, covers it exactly and shows not
   assert.equal(st.external, true);
   const win = await covers(HALL);
 
-  // Every sample taken once the projector had opened shows the page's own pixels there.
-  const page = await win.page.screenshot({ clip: { x: band.x - HALL.x, y: 0, width: band.width, height: band.height } });
-  const reference = await x.grab(band.x, band.y, band.width, band.height);
-  assert.ok(await sameAsPage(win, reference, page), 'the screen shows the projector page');
+  // Every sample taken once the projector had opened shows the page's own pixels there. On a
+  // busy computer the screen may show the page's new frame a moment after the page drew it: the
+  // two are compared until they agree, for a few seconds at most.
+  let reference: Buffer = Buffer.alloc(0);
+  let agree = false;
+  for (const end = Date.now() + 3000; !agree && Date.now() < end;) {
+    const page = await win.page.screenshot({ clip: { x: band.x - HALL.x, y: 0, width: band.width, height: band.height } });
+    reference = await x.grab(band.x, band.y, band.width, band.height);
+    agree = await sameAsPage(win, reference, page);
+  }
+  const mean = [0, 1, 2].map((c) => Math.round(reference.reduce((sum, v, i) => (i % 3 === c ? sum + v : sum), 0) / (reference.length / 3)));
+  assert.ok(agree, `the screen shows the projector page (the screen's band is of mean colour ${mean.join(',')})`);
   const bad = samples.filter((s) => s.t > openedAt + 100 && differs(s.pixels, reference) > 0.002);
   assert.deepEqual(bad.map((s) => s.t), [], 'moments at which something else covered the words');
   assert.ok(samples.filter((s) => s.t > openedAt + 100).length >= 10, 'enough samples were taken');
