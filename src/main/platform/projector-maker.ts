@@ -68,16 +68,18 @@ export class ProjectorMaker {
     const win = await this.opts.register('projector', page);
     try {
       await this.opts.bindTicket(win);
+      // The pointer hidden as soon as the page's first styles are in (see `hidePointer`), and again
+      // as it loads.
+      void page.waitForURL(() => true, { waitUntil: 'commit' }).then(() => this.hidePointer(win), () => undefined);
+      await page.waitForLoadState('domcontentloaded');
+      await this.hidePointer(win);
       await page.waitForLoadState('load');
     } catch (err) {
       win.close();
       throw err;
     }
     if (!(await covered)) await this.cover(win, b);
-    // The browser sets a window's pointer only when the page hears of the mouse: one report,
-    // where nothing moved, gives the window its hidden pointer even where the mouse rests on
-    // that display and never moves.
-    await win.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }).catch((err) => log.debug('the projector page was not told of the pointer', err));
+    await this.hidePointer(win);
     // Answered once the window covers its display (the window manager may take a moment after
     // the full-screen request) and the page has drawn its stage there (its black curtain gone),
     // so an opened projector shows its stage.
@@ -91,6 +93,15 @@ export class ProjectorMaker {
     ]).catch((err) => log.debug('the projector page did not report its first frame', err));
     clearTimeout(timer);
     return win;
+  }
+
+  /**
+   * The browser sets a window's pointer only when the page hears of the mouse: one report, where
+   * nothing moved, gives the window the page's hidden pointer even where the mouse rests on that
+   * display and never moves.
+   */
+  private async hidePointer(win: ChromiumWindow): Promise<void> {
+    await win.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }).catch((err) => log.debug('the projector page was not told of the pointer', err));
   }
 
   /** Moves a projector window over other bounds (its display moved), full screen again. */
