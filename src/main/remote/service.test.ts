@@ -256,3 +256,24 @@ describe('many devices and misbehaving ones', () => {
     good.close();
   });
 });
+
+test('a listener that cannot be opened: the status says why as a reason the screen can say, the system\'s words kept for the log', async () => {
+  const second = new RemoteService({
+    userData: mkdtempSync(join(tmpdir(), 'vz-remote-2-')),
+    pagesDir: pages(),
+    // An address this computer does not have.
+    bind: '192.0.2.1',
+    port: 0,
+    now: () => clock,
+    language: () => 'es',
+    catalogue: async () => [],
+    sendToOperator: () => {},
+  });
+  try {
+    const st = await second.switch(true);
+    assert.equal(st.errorReason, 'failed');
+    assert.match(st.error ?? '', /EADDRNOTAVAIL/);
+  } finally {
+    await second.shutdown();
+  }
+});

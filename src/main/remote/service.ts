@@ -29,6 +29,7 @@ import {
   type EventPayload,
   type OperationHandlers,
   type PlayerStatus,
+  type RemoteFailureReason,
   type RemoteStatus,
   type RemoteView,
 } from '../../shared/contract';
@@ -96,6 +97,7 @@ export class RemoteService implements StageWatcher, Disposable {
   private addressList: string[] = [];
   private qr: string | null = null;
   private error: string | undefined;
+  private errorReason: RemoteFailureReason | undefined;
   private switching: Promise<void> = Promise.resolve();
   private readonly statusTimer = new MutableDisposable();
   private readonly unlockTimer = new MutableDisposable();
@@ -124,7 +126,7 @@ export class RemoteService implements StageWatcher, Disposable {
       code: this.gate?.code ?? null,
       lockedUntil: this.gate?.locked() ?? null,
       devices: this.devices.list((id) => connected.has(id)),
-      ...(this.error ? { error: this.error } : {}),
+      ...(this.error ? { error: this.error, errorReason: this.errorReason ?? 'failed' } : {}),
     };
   }
 
@@ -137,6 +139,7 @@ export class RemoteService implements StageWatcher, Disposable {
   private async open() {
     if (this.listener) return;
     this.error = undefined;
+    this.errorReason = undefined;
     const listener = new LanListener({
       bind: this.deps.bind ?? '0.0.0.0',
       port: this.deps.port ?? this.devices.port ?? DEFAULT_PORT,
@@ -148,6 +151,8 @@ export class RemoteService implements StageWatcher, Disposable {
       port = await listener.open();
     } catch (err) {
       this.error = err instanceof Error ? err.message : String(err);
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      this.errorReason = code === 'EADDRINUSE' ? 'portInUse' : code === 'EACCES' || code === 'EPERM' ? 'denied' : 'failed';
       log.error('the remote listener could not open', err);
       await listener.close().catch(() => {});
       return;

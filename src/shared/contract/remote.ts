@@ -37,9 +37,14 @@ export interface RemoteStatus {
   /** While pairing is locked after wrong codes: until when (ms since 1970). */
   lockedUntil: number | null;
   devices: PairedDevice[];
-  /** Why the listener could not be opened, when it could not. */
+  /** Why the listener could not be opened, when it could not (the system's words, for the log). */
   error?: string;
+  /** The same, for the screen to say in its language. */
+  errorReason?: RemoteFailureReason;
 }
+
+/** Why the network listener could not be opened: its port taken, not allowed, or anything else. */
+export type RemoteFailureReason = 'portInUse' | 'denied' | 'failed';
 
 /** The viewer's commands a remote may give, named as the viewer's keys name them. */
 export type RemoteCommand = 'next' | 'previous' | 'nextHymn' | 'previousHymn' | 'home' | 'blank' | 'playPause';

@@ -366,6 +366,9 @@ export const en: Readonly<Record<BaseKey, string>> = {
   folderNone: 'No folders in here.',
   folderCannotRead: 'This folder cannot be opened.',
   folderNotOpened: 'The folder could not be opened in the file manager.',
+  remotePortInUse: 'another program is using its port',
+  remoteNotAllowed: 'the system did not allow it',
+  remoteListenFailed: "an unexpected error (the details are in the program's log)",
   folderNotUsable: 'This folder cannot be used: type the full path of a folder that can be written to.',
   storedFileDamaged: "The downloaded file of this hymn is damaged; the server's is used meanwhile. Download it again?",
 };

@@ -370,6 +370,9 @@ export const es: Readonly<Record<BaseKey, string>> = {
   folderNone: 'No hay carpetas aquí.',
   folderCannotRead: 'Esta carpeta no se puede abrir.',
   folderNotOpened: 'La carpeta no se pudo abrir en el explorador de archivos.',
+  remotePortInUse: 'otro programa usa su puerto',
+  remoteNotAllowed: 'el sistema no lo permitió',
+  remoteListenFailed: 'un error inesperado (los detalles están en el registro del programa)',
   folderNotUsable: 'Esta carpeta no se puede usar: escriba la ruta completa de una carpeta en la que se pueda escribir.',
   storedFileDamaged: 'El archivo descargado de este himno está dañado; mientras tanto se usa el del servidor. ¿Descargarlo de nuevo?',
 };

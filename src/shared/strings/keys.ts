@@ -59,6 +59,7 @@ export const BASE_KEYS = [
   'remoteNextStep', 'remoteFindHymn', 'remoteTimeLeft', 'remotePlaying', 'remotePaused',
   'changeNotSaved', 'hostOffline', 'hostNotFound', 'hostTooLarge', 'hostUnavailable', 'hostFailed', 'hostAway', 'hymnUnreadable', 'dlCancelled', 'dlServerStatus', 'dlStalled', 'dlTooLarge', 'dlBadContent', 'dlIncomplete', 'dlDiskFull', 'dlUnsafe', 'dlNetwork', 'dlFailed', 'noFolderPicker', 'folderNotUsable', 'storedFileDamaged',
   'folderPickerTitle', 'folderUp', 'folderHome', 'folderNone', 'folderCannotRead', 'folderNotOpened',
+  'remotePortInUse', 'remoteNotAllowed', 'remoteListenFailed',
 ] as const;
 
 export const PT_ONLY_KEYS = [

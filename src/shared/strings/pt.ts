@@ -368,6 +368,9 @@ export const pt: Readonly<Record<BaseKey, string>> = {
   folderNone: 'Não há pastas aqui.',
   folderCannotRead: 'Esta pasta não pode ser aberta.',
   folderNotOpened: 'A pasta não pôde ser aberta no gerenciador de arquivos.',
+  remotePortInUse: 'outro programa está usando a porta',
+  remoteNotAllowed: 'o sistema não permitiu',
+  remoteListenFailed: 'um erro inesperado (os detalhes estão no registro do programa)',
   folderNotUsable: 'Esta pasta não pode ser usada: digite o caminho completo de uma pasta em que se possa escrever.',
   storedFileDamaged: 'O arquivo baixado deste hino está danificado; enquanto isso, é usado o do servidor. Baixá-lo de novo?',
 };

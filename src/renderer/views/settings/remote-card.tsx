@@ -24,6 +24,11 @@ export function spacedCode(code: string): string {
   return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
 }
 
+/** Why the listener could not be opened, in the interface's language (the system's words go to the log). */
+export function listenFailure(t: Strings, reason: RemoteStatus['errorReason']): string {
+  return reason === 'portInUse' ? t.remotePortInUse : reason === 'denied' ? t.remoteNotAllowed : t.remoteListenFailed;
+}
+
 export function RemoteCard({ ctx, t }: { ctx: OperatorContext; t: Strings }) {
   const [status, setStatus] = useState<RemoteStatus | null>(null);
   const [busy, setBusy] = useState(false);
@@ -48,7 +53,7 @@ export function RemoteCard({ ctx, t }: { ctx: OperatorContext; t: Strings }) {
     <Card title={t.remoteCard} description={t.remoteCardDesc} class="card-remote">
       <Toggle label={t.remoteSwitch} checked={!!s?.on} disabled={!s || busy}
         onChange={(on) => run(ctx.host.call('remoteSwitch', on))} />
-      {s?.error && !s.on && <p class="remote-error" role="alert">{format(t.remoteFailed, { reason: s.error })}</p>}
+      {s?.error && !s.on && <p class="remote-error" role="alert">{format(t.remoteFailed, { reason: listenFailure(t, s.errorReason) })}</p>}
       {s?.on && (
         <div class="remote-on">
           {s.addresses.length === 0 ? (
