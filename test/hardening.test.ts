@@ -366,6 +366,23 @@ describe('the settings file', () => {
     }
   });
 
+  test('a start-up step that fails is said in the window\'s language, never in the host\'s words', async () => {
+    const running = await startTestHost({
+      prepare: (dir) => writeFileSync(join(dir, 'settings.json'), JSON.stringify({ language: 'pt' })),
+      steps: { editionPass: () => { throw new Error('UND_ERR_SOCKET while starting'); } },
+    });
+    try {
+      const page = running.host.operator!.page;
+      const dialog = page.locator('.startup-notices');
+      await dialog.waitFor({ timeout: 10_000 });
+      const text = (await dialog.locator('.modal-message').allTextContents()).join('\n');
+      assert.ok(text.includes(strings('pt').hostUnavailable), text);
+      assert.ok(!/UND_ERR|failed/.test(text), text);
+    } finally {
+      await running.stop();
+    }
+  });
+
   test('a byte-order mark is read as none; a failed save says not saved and changes nothing; an oversized change is refused', async () => {
     const stored = { perLang: { es: { favorites: ['12', '40'] } }, textSize: 64 };
     const running = await startTestHost({ prepare: (dir) => writeFileSync(join(dir, 'settings.json'), '\ufeff' + JSON.stringify(stored)) });

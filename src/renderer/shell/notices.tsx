@@ -13,12 +13,14 @@ export async function showStartupNotices(host: HostClient): Promise<void> {
     return;
   }
   if (!Array.isArray(notices) || notices.length === 0) return;
+  for (const n of notices) if (n.kind === 'stepFailed') console.warn(`[start-up] ${n.message}`);
   let close = () => {};
   close = openModal(() => (
     <div class="startup-notices">
       <DialogTitle>{texts.value.appName}</DialogTitle>
       {notices.map((n, i) => (
-        <p class="modal-message" key={i}>{n.message}{n.path ? `\n${n.path}` : ''}</p>
+        // A failed step is said in the window's language; the host's own words went to its log.
+        <p class="modal-message" key={i}>{n.kind === 'stepFailed' ? texts.value.hostUnavailable : n.message}{n.path ? `\n${n.path}` : ''}</p>
       ))}
       <DialogButtons>
         <Button kind="primary" onClick={() => close()}>{texts.value.continue}</Button>
