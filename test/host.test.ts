@@ -319,6 +319,11 @@ test('a page socket: junk never stops the host, answers go only to the page that
     ws.on('open', () => resolve({ ws, replies }));
     ws.on('error', reject);
   });
+  // The real projector page, put off its socket by the test's, connects again as any page does and
+  // would take the window back: its tickets are held back while the test's sockets stand in for it.
+  const desktop = host.desktop as unknown as { handTicket: (win: unknown, contextId: number) => Promise<void> };
+  const hand = desktop.handTicket;
+  desktop.handTicket = async (win, contextId) => { if (win !== host.projector) await hand.call(desktop, win, contextId); };
   const probes = addProbeOperations(host, {
     slowEcho: (v: unknown, ms: number) => new Promise((r) => setTimeout(() => r(v), ms)),
     unsendable: () => 1n,
@@ -362,6 +367,7 @@ test('a page socket: junk never stops the host, answers go only to the page that
     second.ws.close();
   } finally {
     probes.dispose();
+    desktop.handTicket = hand;
   }
   assert.equal((await op().evaluate(() => (window as any).hymnal.appInfo())).version, '1.0.4');
   await op().evaluate(() => (window as any).hymnal.closeProjector());

@@ -214,8 +214,6 @@ export function createHostInterface(): HostInterface {
       // Whatever closed it (a message of ours the host would not take, the host's server going
       // away, a network hiccup), the page connects again with a fresh ticket instead of going dead,
       // and the operator window says so while it waits.
-      // 4001: a newer socket of this window took over (the page was loaded again); nothing to mend.
-      if (ev.code === 4001) return;
       if (socket === null || socket === ws) {
         console.warn(`[bridge] the socket closed (${ev.code}); connecting again`);
         away?.show();

@@ -96,8 +96,8 @@ export class ChromiumWindow implements WindowHandle {
   constructor(readonly role: PageRole, readonly token: string, readonly page: Page, readonly session: CDPSession, readonly targetId: string) {}
 
   attach(socket: WebSocket, handlers: DesktopHandlers) {
-    // The page was loaded again (a newer socket of this window): the old one is told so, and
-    // its page, if still there, does not connect again over the new one.
+    // A newer socket of this window (the page loaded again) takes over; the old one is told why.
+    // A page still there connects again, as after any close.
     this.socket?.close(SOCKET_REPLACED, 'replaced');
     this.socket = socket;
     // An answer belongs to the page that asked: once this socket is gone (the page reloaded or
