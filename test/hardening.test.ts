@@ -64,6 +64,9 @@ function browserPid(userData: string): number {
 
 const ping = (host: Host) => host.operator!.page.evaluate(() => (window as any).hymnal.appInfo().then((i: any) => i.name));
 
+/** Whether the operator page answers a call within a few seconds (a call it holds while it has no socket may never be answered). */
+const answers = (host: Host) => Promise.race([ping(host).then((n) => n === 'Vazorura Divuvuv', () => false), wait(3000).then(() => false)]);
+
 /** Waits until the operator window (and the projector, when asked) are back and answering. */
 async function windowsBack(host: Host, projector: boolean, ms = 15_000): Promise<boolean> {
   return until(async () => {
@@ -185,7 +188,7 @@ describe('a host with its windows', () => {
     // The test's socket stood in for a reload; the page loaded again asks for a fresh ticket.
     // The page put off its socket connects again on its own first: a ticket it asks for while the
     // reload is under way would be counted for the reloaded page.
-    assert.ok(await until(async () => (await ping(host).catch(() => '')) === 'Vazorura Divuvuv'), 'the page connects again after the intruder');
+    assert.ok(await until(() => answers(host), 20_000), 'the page connects again after the intruder');
     const before = issued.length;
     await host.operator!.page.reload();
     assert.equal(await ping(host), 'Vazorura Divuvuv');
