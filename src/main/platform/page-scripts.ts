@@ -6,6 +6,8 @@
 // The host is built without the DOM's types; the little of the page each script touches is
 // described here instead.
 
+import type { ScreenInfo } from './display-ids';
+
 /** A screen as `getScreenDetails()` lists it. */
 interface PageScreen {
   readonly label?: string;
@@ -49,15 +51,8 @@ export function pageCall<A extends Literal[], R>(script: (...args: A) => R, ...a
   return `((__name) => (${script.toString()})(...${JSON.stringify(args)}))((f) => f)`;
 }
 
-/** A screen as the layer reads it from the page. */
-export interface PageScreenInfo {
-  label: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  primary: boolean;
-}
+/** A screen as the layer reads it from the page: the system's report that display ids are made from. */
+export type PageScreenInfo = ScreenInfo;
 
 /**
  * Hands a socket ticket to the page through its `arrivedName` function, only while it shows an
