@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, extname, normalize, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
+import { TILE_SWITCHES } from '../../src/main/platform/browser-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..');
@@ -57,7 +58,7 @@ export async function startStageTest(): Promise<StageTest> {
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--font-render-hinting=none', '--disable-lcd-text', '--force-color-profile=srgb'],
+      '--font-render-hinting=none', '--disable-lcd-text', '--force-color-profile=srgb', ...TILE_SWITCHES],
   });
   return {
     browser,

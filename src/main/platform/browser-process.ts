@@ -17,6 +17,14 @@ const NO_THROTTLING = [
   '--disable-backgrounding-occluded-windows',
 ];
 
+/**
+ * Pictures of the pages are drawn in tiles of 512 × 512 instead of 256 × 256. Without a GPU every
+ * tile is drawn in software, and a word's blurred shadow is drawn again for each tile it reaches:
+ * larger tiles draw a shadowed slide in about half the time, so a slide drawn ahead no longer
+ * holds up the frames of the change that follows it.
+ */
+export const TILE_SWITCHES = ['--default-tile-width=512', '--default-tile-height=512'];
+
 const QUIET = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -77,7 +85,7 @@ export function launchBrowser(opts: LaunchOptions): Promise<BrowserContext> {
     // screen shows no "press and hold Esc" bubble, and neither Esc nor F11 takes it out of full
     // screen (checked by the projector tests, since the switch is not documented).
     env: browserEnvironment(opts),
-    args: ['--force-app-mode', `--app=${opts.startUrl}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...QUIET, ...(isRoot ? ['--test-type'] : []), ...themeSwitches(opts.browserTheme)],
+    args: ['--force-app-mode', `--app=${opts.startUrl}`, `--window-size=${OPERATOR_SIZE.width},${OPERATOR_SIZE.height}`, '--start-maximized', ...NO_THROTTLING, ...TILE_SWITCHES, ...QUIET, ...(isRoot ? ['--test-type'] : []), ...themeSwitches(opts.browserTheme)],
   });
 }
 
