@@ -18,12 +18,12 @@ const NO_THROTTLING = [
 ];
 
 /**
- * Pictures of the pages are drawn in tiles of 512 × 512 instead of 256 × 256. Without a GPU every
+ * Pictures of the pages are drawn in tiles of 1024 × 512 instead of 256 × 256. Without a GPU every
  * tile is drawn in software, and a word's blurred shadow is drawn again for each tile it reaches:
- * larger tiles draw a shadowed slide in about half the time, so a slide drawn ahead no longer
- * holds up the frames of the change that follows it.
+ * larger tiles draw a shadowed slide in a third to half the time, so a slide drawn ahead no
+ * longer holds up the frames of the change that follows it.
  */
-export const TILE_SWITCHES = ['--default-tile-width=512', '--default-tile-height=512'];
+export const TILE_SWITCHES = ['--default-tile-width=1024', '--default-tile-height=512'];
 
 const QUIET = [
   '--no-first-run',
