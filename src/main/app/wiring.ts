@@ -175,7 +175,8 @@ export function createServices(ctx: ServiceContext, options: ServiceOptions = {}
     timingEntry: (hymnal, key) => store.timingEntry(hymnal, key),
   });
 
-  // The correction screen's operations: the spec, keeping, the editors' two methods, the recording.
+  // The correction screen's operations: the hymn's times and recordings to correct against, keeping a
+  // correction, whether the editors have closed the hymn, sending it to them, the recording's bytes.
   const fileOrigins = ctx.build.servers.map(fileServerOf).filter((a) => URL.canParse(a)).map((a) => new URL(a).origin);
   const corrections = correctionOperations({
     content: {

@@ -65,13 +65,13 @@ function sendRequest(v: unknown): TimingSendRequest {
 }
 
 export const timingContract = {
-  /** The timing spec of the hymn in the chosen version, or null when it has no times. */
+  /** What correcting the hymn in the chosen version needs (its times, words, recordings), or null when it has no times. */
   timingSpec: op<TimingSpec | null>()(OPERATOR, (a) => [language(a[0]), hymnNumber(a[1])] as const),
   /** Keeps the hymn's entry whole; answers it as stored, or null when removed or not kept. */
   saveTiming: op<EntryJson | null>()(OPERATOR, (a) => [language(a[0]), hymnNumber(a[1]), entryArg(a[2])] as const),
   /** Whether the hymn takes no more requests: true, false, or null when unknown. */
   timingClosed: op<boolean | null>()(OPERATOR, (a) => [language(a[0]), hymnNumber(a[1])] as const),
   sendTiming: op<TimingSendAnswer>()(OPERATOR, (a) => [language(a[0]), hymnNumber(a[1]), sendRequest(a[2])] as const),
-  /** The bytes of a recording address the spec gave, or null. */
+  /** The bytes of one of the recording addresses `timingSpec` answered, or null. */
   timingAudio: op<Uint8Array | null>()(OPERATOR, (a) => [text(a[0], 'address')] as const),
 };

@@ -79,7 +79,7 @@ test('opening: the selection and the tab from what the viewer shows; no times or
     ['the slides viewer on its title picture', spec(), { slides: true, slide: 1 }, { opened: true, slide: 2, tab: 'slides' }],
     ['a slide past the last', spec(), { slides: true, slide: 9 }, { opened: true, slide: 3, tab: 'slides' }],
     ['a hymnal without slides', spec({ shippedSlides: [] }), { slides: true }, { opened: true, tab: 'words' }],
-    ['no spec', null, {}, { opened: false }],
+    ['no times to correct', null, {}, { opened: false }],
     ['words that do not fit', spec({ shippedWords: [1, 2] }), {}, { opened: false }],
   ];
   for (const [name, s, over, want] of cases) {

@@ -10,9 +10,9 @@
 //   previous() / next() / replay() / togglePlay() / dragSlider(ms) / releaseSlider(ms)
 //   toggleMenu() / closeMenu() / send() / toggleChecked() / undoAll() / help()
 //
-// Three answers come back from the host (the spec, whether the hymn is closed, a send's answer);
-// each is dropped when the open token has changed since it was asked. The player's reports are
-// ignored while the screen is not active. Saves are not awaited.
+// Three answers come back from the host (the hymn's times and recordings, whether the hymn is
+// closed, a send's answer); each is dropped when the open token has changed since it was asked.
+// The player's reports are ignored while the screen is not active. Saves are not awaited.
 
 import { signal, batch, type Signal } from '@preact/signals';
 import { HymnTimings, firstWordOfStanza, fits, wordsOfStanzas, type MoveResult, type PlayWindow } from '../../../shared/timings';
