@@ -12,7 +12,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { startDummyDisplays, type Output } from '../test/helpers/xorg-dummy';
 import { startServiceHost } from '../test/helpers/service-host';
-import type { Page } from 'playwright-core';
+import { openFromList } from './helpers/operator';
 import { MEMORY_QUIET_MS } from '../src/main/app/host';
 
 const HALL: Output = { name: 'DUMMY1', width: 1920, height: 1080, x: 1920, y: 0 };
@@ -128,16 +128,6 @@ function xServerPid(display: string): number | null {
     } catch { /* ended meanwhile */ }
   }
   return null;
-}
-
-async function openFromList(op: Page, numero: string) {
-  if ((await op.evaluate(() => (window as any).operator.ctx.currentView)) === 'viewer') await op.click('.view-viewer .back-btn');
-  await op.click('.view-main .search-box');
-  await op.keyboard.press('Control+A');
-  await op.keyboard.type(numero);
-  await op.waitForSelector(`.view-main .hymn-row[data-numero="${numero}"]`);
-  await op.click(`.view-main .hymn-row[data-numero="${numero}"]`);
-  await op.waitForFunction((n) => (window as any).viewer.hymn?.numeroHimno === n, numero);
 }
 
 const x = await startDummyDisplays([HALL]);

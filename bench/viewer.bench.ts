@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
 import { startServiceHost, type ServiceHost } from '../test/helpers/service-host';
+import { openFromList } from './helpers/operator';
 
 const root = resolve(import.meta.dirname, '..');
 const DISPLAYS = [
@@ -35,16 +36,6 @@ async function openProjector(running: ServiceHost, op: Page): Promise<Page> {
   const proj = running.host.projector!.page;
   await proj.waitForFunction(() => !!(window as any).stageState);
   return proj;
-}
-
-async function openFromList(op: Page, numero: string) {
-  if ((await op.evaluate(() => (window as any).operator.ctx.currentView)) === 'viewer') await op.click('.view-viewer .back-btn');
-  await op.click('.view-main .search-box');
-  await op.keyboard.press('Control+A');
-  await op.keyboard.type(numero);
-  await op.waitForSelector(`.view-main .hymn-row[data-numero="${numero}"]`);
-  await op.click(`.view-main .hymn-row[data-numero="${numero}"]`);
-  await op.waitForFunction((n) => (window as any).viewer.hymn?.numeroHimno === n, numero);
 }
 
 // ---------------------------------------------------------------------------------------------
