@@ -103,6 +103,14 @@ async function treeCpu(ms: number, xPid: number | null): Promise<{ total: number
   return { total: (total / wall) * 100, x: xPid ? ((x1 - x0) / wall) * 100 : NaN, kinds };
 }
 
+/** The mean of CPU figures taken over windows of the same length. */
+function sumCpu(parts: { total: number; x: number; kinds: Map<string, number> }[]): { total: number; x: number; kinds: Map<string, number> } {
+  const kinds = new Map<string, number>();
+  for (const p of parts) for (const [k, v] of p.kinds) kinds.set(k, (kinds.get(k) ?? 0) + v / parts.length);
+  const mean = (f: (p: (typeof parts)[number]) => number) => parts.reduce((a, p) => a + f(p), 0) / parts.length;
+  return { total: mean((p) => p.total), x: mean((p) => p.x), kinds };
+}
+
 function treePss(): { total: number; kinds: Map<string, number> } {
   const kinds = new Map<string, number>();
   let total = 0;
@@ -157,8 +165,11 @@ try {
     await op.evaluate((d) => (window as any).operator.ctx.updateSettings({ backdropDrift: d }).then(() => (window as any).viewer.pushStage()), drift);
     // Fades and toasts gone, and the memory the new stage brought given back (a burst of work).
     await sleep(MEMORY_QUIET_MS + 2500);
-    const cpu = await treeCpu(10000, xPid);
-    console.log(`idle, a verse on the projector, drift ${drift ? 'on ' : 'off'}: whole program ${cpu.total.toFixed(1)} % of a core (${fmt(cpu.kinds, ' %', 1)}); X server ${cpu.x.toFixed(1)} %`);
+    // Three windows of ten seconds: their sum is the figure, each shown beside it, since a
+    // garbage collection or a late task of the start lands in one of them now and then.
+    const parts = [await treeCpu(10000, xPid), await treeCpu(10000, xPid), await treeCpu(10000, xPid)];
+    const cpu = sumCpu(parts);
+    console.log(`idle, a verse on the projector, drift ${drift ? 'on ' : 'off'}: whole program ${cpu.total.toFixed(1)} % of a core over 30 s (${parts.map((p) => p.total.toFixed(1)).join(', ')} in each 10 s; ${fmt(cpu.kinds, ' %', 1)}); X server ${cpu.x.toFixed(1)} %`);
   }
   await op.evaluate(() => (window as any).operator.ctx.updateSettings({ backdropDrift: true }).then(() => (window as any).viewer.pushStage()));
 

@@ -22,7 +22,11 @@ export const FADE_MS = TRANSITION_MS / 2;
 export const OFFSET_PERCENT = 40;
 /** A display frame, in ms: how far into its fade the old words are in the first frame of a change. */
 export const FIRST_FRAME_MS = 16;
-/** The waiting copy's opacity: kept just above 0 so that it stays rendered. */
+/**
+ * The waiting copy's opacity: kept just above 0 so that it stays rendered. It also waits out of
+ * sight above the stage (the `waiting` class): drawn, it would be blended into every frame, which
+ * without a GPU costs as much as a visible copy, though it shows nothing.
+ */
 export const WAITING_OPACITY = '0.001';
 /** Fast start, slow end. */
 export const EASE_OUT = 'cubic-bezier(0.22, 1, 0.36, 1)';
@@ -123,6 +127,7 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
   let back = makeCopy();
   front.el.style.opacity = '1';
   back.el.style.opacity = WAITING_OPACITY;
+  back.el.classList.add('waiting');
   const fitter = new Fitter(boxEl);
   const reader = layer(root, 'stage-reader hidden');
   const pages = new PageView(layer(root, 'stage-pages hidden'));
@@ -200,7 +205,9 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
     if (fade) { fade.cancel(); fade = null; }
     if (slide) { slide.cancel(); slide = null; }
     front.el.style.opacity = '1';
+    front.el.classList.remove('waiting');
     back.el.style.opacity = WAITING_OPACITY;
+    back.el.classList.add('waiting');
   };
 
   const drawAhead = () => {
@@ -250,6 +257,7 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
     const incoming = back;
     if (incoming.key !== keyOf(u)) drawOn(incoming, u);
     incoming.el.style.opacity = '1';
+    incoming.el.classList.remove('waiting');
     outgoing.el.style.opacity = WAITING_OPACITY;
     // The fade starts a frame in: the first frame drawn for the change already shows the old
     // words going (one starting at full opacity would look the same as before until the next).

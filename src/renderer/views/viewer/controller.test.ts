@@ -326,13 +326,13 @@ describe('following the recording', () => {
     }
   });
 
-  test('every tick reaches the preview before the host, and only on a change', async () => {
+  test('every tick reaches the host before the preview, and only on a change', async () => {
     const s = setup();
     await playAt(s, '1', 1);
     s.frames.step();
     s.frames.step();
     const kinds = s.log.filter(([k]) => k.includes('ick')).map(([k]) => k);
-    for (let i = 0; i < kinds.length; i += 2) assert.deepEqual(kinds.slice(i, i + 2), ['preview:tick', 'host:stageTick']);
+    for (let i = 0; i < kinds.length; i += 2) assert.deepEqual(kinds.slice(i, i + 2), ['host:stageTick', 'preview:tick']);
     // unit 0 as playback starts, then the first word: nothing more for unchanged frames.
     assert.deepEqual(ticks(s.log).map((t) => Object.keys(t).sort().join()), ['backdrop,stanza', 'word']);
   });

@@ -88,8 +88,11 @@ function Preview({ viewer, blankLabel }: { viewer: Viewer; rev: number; blankLab
       if (room > 0) c.readerScrolled(reader.scrollTop / room);
     };
     holder.addEventListener('scroll', onScroll, true);
-    // Blanked, it shows the stage dimmed under a badge (the projector shows black).
-    const stage: Stage = createStage(holder, { driftStepPx: PREVIEW_DRIFT_STEP_PX, dimBlank: true });
+    // Blanked, it shows the stage dimmed under a badge (the projector shows black). Its pictures
+    // are sampled to the nearest pixel as the projector's are: the operator window's frames are
+    // drawn by the same compositor as the projector's, so a cheaper preview leaves the projector
+    // its frames sooner during a change.
+    const stage: Stage = createStage(holder, { driftStepPx: PREVIEW_DRIFT_STEP_PX, dimBlank: true, crisp: true });
     (window as unknown as { previewStage: Stage }).previewStage = stage;
     const detach = c.attachPreview(stage);
     return () => {

@@ -294,10 +294,13 @@ export class HymnOnShow implements Disposable {
     this.core.hub.drawBar();
   }
 
-  /** A tick: the preview first, then the host. */
+  /**
+   * A tick: the host first, then the preview. The projector's next frame is the one the
+   * congregation waits for, and the preview draws in its own next frame either way.
+   */
   pushTick(tick: StageTick): void {
-    this.preview?.tick(tick);
     this.core.deps.host.send('stageTick', tick);
+    this.preview?.tick(tick);
     if ('stanza' in tick || 'image' in tick) this.core.notify('chips');
     this.core.notify('badge');
   }
