@@ -90,12 +90,13 @@ export interface StageOptions extends BackgroundOptions {
 }
 
 /**
- * The projector's stage: the drift in steps of a pixel at the edge (some 8 frames a second at
- * 1920 px wide instead of 60), its pictures sampled to the nearest pixel. Without a GPU every
+ * The projector's stage: the drift in steps of 4 px at the stage's edge (about two frames a
+ * second at 1920 px wide instead of 60; the middle of the picture moves about a pixel a step),
+ * its pictures sampled to the nearest pixel. Without a GPU every
  * frame of a full-screen stage is drawn in software; this keeps the idle drift to a few percent
  * of a core and a frame during a change under a frame's time.
  */
-export const PROJECTOR_STAGE: StageOptions = { driftStepPx: 3, crisp: true };
+export const PROJECTOR_STAGE: StageOptions = { driftStepPx: 4, crisp: true };
 
 export function createStage(area: HTMLElement, options: StageOptions = {}): Stage {
   const root = document.createElement('div');

@@ -18,8 +18,12 @@ import { createViewer, type Viewer } from './viewer';
 import type { ViewerController } from './controller';
 import './viewer.css';
 
-/** The largest move of the preview's drifting picture from one drawn frame to the next, in pixels. */
-const PREVIEW_DRIFT_STEP_PX = 3;
+/**
+ * The largest move of the preview's drifting picture from one drawn frame to the next, in pixels:
+ * a little more than the projector's, as the preview is small and each of its frames is drawn by
+ * the same compositor that draws the projector's.
+ */
+const PREVIEW_DRIFT_STEP_PX = 5;
 
 /**
  * Redraws the component whenever the controller reports a change, and answers a revision number
