@@ -18,6 +18,7 @@ import { strings } from '../src/shared/strings';
 import type { WindowHandle } from '../src/main/platform/desktop';
 import { sleep, until } from './helpers/until';
 import { connectX } from './helpers/x11';
+import { xScreens } from '../src/main/platform/x-screens';
 
 const PRIMARY: Output = { name: 'DUMMY0', width: 1920, height: 1080, x: 0, y: 0 };
 const HALL: Output = { name: 'DUMMY1', width: 1280, height: 720, x: 1920, y: 0 };
@@ -173,6 +174,16 @@ test('the projector opens on the second display, covers it exactly and shows not
   assert.deepEqual((await heard()).map(([name]) => name), ['projectorClosed']);
 });
 
+test('the X server lists its screens before any browser runs, the primary one first', { skip }, async () => {
+  await plugAll();
+  const bounds = (o: Output) => ({ x: o.x, y: o.y, width: o.width, height: o.height });
+  assert.deepEqual(await xScreens({ display: x.display }), [PRIMARY, HALL, SIDE].map(bounds));
+  await x.unplug(SIDE.name);
+  assert.deepEqual(await xScreens({ display: x.display }), [PRIMARY, HALL].map(bounds));
+  await x.plug(SIDE);
+  assert.equal(await xScreens({ display: ':0', socketDir: join(tmpdir(), 'no-such-x-sockets') }), null, 'no X server there');
+});
+
 /** The places at which new windows showed over the operator's display while `open` ran. */
 async function shownOverOperator(open: () => Promise<unknown>, on: () => Host = () => host) {
   const watch = x.watchNewWindows();
@@ -198,6 +209,12 @@ test('opening the projector again never shows a window over the operator display
   }
 });
 
+/** The places over the operator's display of the windows among `shown` that showed on the projector's display at some moment. */
+function projectorOverOperator(shown: ShownWindow[], o: Output = HALL): ShownWindow[] {
+  const projectors = new Set(shown.filter((w) => w.x === o.x && w.width === o.width).map((w) => w.id));
+  return overOperatorDisplay(shown).filter((w) => projectors.has(w.id));
+}
+
 /** A stage with a picture behind the words, as the viewer sends it for a hymn. */
 const pictured: StageState = {
   kind: 'text',
@@ -218,6 +235,14 @@ function lit(pixels: Buffer): number {
   return on / (pixels.length / 4);
 }
 
+/** The mean colour of pixels (4 bytes each: blue, green, red, unused) as "#rrggbb". */
+function meanColour(pixels: Buffer): string {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < pixels.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += pixels[i + c];
+  const n = pixels.length / 4;
+  return `#${[2, 1, 0].map((c) => Math.round(sum[c] / n).toString(16).padStart(2, '0')).join('')}`;
+}
+
 /** The share of pixels (4 bytes each) whose channels differ by more than a little. */
 function differs4(a: Buffer, b: Buffer): number {
   if (a.length !== b.length) return 1;
@@ -230,11 +255,13 @@ function differs4(a: Buffer, b: Buffer): number {
 
 interface Opening {
   /** Pictures of the display that were neither black nor the stage, before the stage showed: ms from the start and share lit. */
-  wrong: { t: number; lit: number }[];
+  wrong: { t: number; lit: number; colour: string }[];
   /** Every picture that differed from the one before it. */
   frames: number;
   /** Whether the pointer could be seen over the display at any moment after the stage showed. */
   pointerSeen: boolean;
+  /** Moments (ms from the start) before the stage showed at which the pointer could be seen over the display while a window of the projector was there. */
+  pointerBefore: number[];
   /** From the start to the stage's first picture on the display. */
   stageAfter: number;
 }
@@ -248,12 +275,16 @@ async function opening(act: () => Promise<unknown>, on: () => Host, o: Output = 
   const frames: { t: number; pixels: Buffer }[] = [];
   let sampling = true;
   let pointerSeen = false;
+  const pointerBefore: number[] = [];
   let shown = false;
+  let acting = false;
   const t0 = Date.now();
   const sampler = (async () => {
     while (sampling) {
       const pixels = await xc.getImage(o.x, o.y, o.width, o.height).catch(() => null);
-      if (shown) pointerSeen ||= await xc.cursor().then((c) => c.visible && c.x >= o.x && c.x < o.x + o.width, () => false);
+      const over = await xc.cursor().then((c) => c.visible && c.x >= o.x && c.x < o.x + o.width, () => false);
+      if (shown) pointerSeen ||= over;
+      else if (over && acting) pointerBefore.push(Date.now() - t0);
       if (!pixels) { await sleep(5); continue; }
       const last = frames[frames.length - 1];
       if (!last || !last.pixels.equals(pixels)) frames.push({ t: Date.now() - t0, pixels });
@@ -261,6 +292,7 @@ async function opening(act: () => Promise<unknown>, on: () => Host, o: Output = 
   })();
   try {
     await sleep(100);
+    acting = true;
     await act();
     const win = await until('the projector', () => { const w = on().projector; return w && !w.isDestroyed() ? w : null; }, 20_000);
     await win.page.waitForFunction(() => (window as any).stageShownAt !== undefined, null, { timeout: 20_000 });
@@ -274,8 +306,8 @@ async function opening(act: () => Promise<unknown>, on: () => Host, o: Output = 
   const stage = frames[frames.length - 1].pixels;
   assert.ok(lit(stage) > 0.5, 'the stage shows on the display');
   const first = frames.findIndex((f) => differs4(f.pixels, stage) < 0.002);
-  const wrong = frames.slice(0, first).filter((f) => lit(f.pixels) > 0.001).map((f) => ({ t: f.t, lit: Math.round(lit(f.pixels) * 1000) / 1000 }));
-  return { wrong, frames: frames.length, pointerSeen, stageAfter: frames[first].t };
+  const wrong = frames.slice(0, first).filter((f) => lit(f.pixels) > 0.001).map((f) => ({ t: f.t, lit: Math.round(lit(f.pixels) * 1000) / 1000, colour: meanColour(f.pixels) }));
+  return { wrong, frames: frames.length, pointerSeen, pointerBefore, stageAfter: frames[first].t };
 }
 
 function browserPid(userData: string): number {
@@ -290,14 +322,16 @@ test('from the window\'s making to its first stage frame the projector\'s displa
   const otherHost = () => other!.host;
   const openOther = () => other!.host.operator!.page.evaluate(() => (window as any).hymnal.call('openProjector', 'auto'));
   const keep = (s: StageState) => other!.host.operator!.page.evaluate((st) => (window as any).hymnal.send('stageSet', st), s);
-  const report = (what: string, o: Opening) => t.diagnostic(`${what}: stage after ${o.stageAfter} ms, ${o.frames} pictures, wrong ${JSON.stringify(o.wrong)}`);
+  const report = (what: string, o: Opening) => t.diagnostic(`${what}: stage after ${o.stageAfter} ms, ${o.frames} pictures, wrong ${JSON.stringify(o.wrong)}, pointer over the display before the stage at ${JSON.stringify(o.pointerBefore)}`);
   try {
     other = await startTestHost({ x, userData: fresh });
     await keep(pictured);
     // The pointer rests in the middle of the projector's display, where the words will be.
     await x.xdotool('mousemove', String(HALL.x + HALL.width / 2), String(HALL.height / 2));
+    const watchFirst = x.watchNewWindows();
     const first = await opening(openOther, otherHost);
     report('first opening', first);
+    assert.deepEqual(projectorOverOperator(await watchFirst.stop()), [], 'a new profile\'s first projector showed over the operator display');
     assert.deepEqual(first.wrong, [], 'a new profile\'s first projector');
     assert.equal(first.pointerSeen, false, 'the pointer is hidden over the projector, though it never moved');
 
@@ -310,12 +344,15 @@ test('from the window\'s making to its first stage frame the projector\'s displa
     assert.deepEqual(overOperatorDisplay(await watch.stop()), [], 'the projector back after a replug showed over the operator display');
 
     const gone = other.host.projector!;
+    const watchRestart = x.watchNewWindows();
     process.kill(browserPid(fresh), 'SIGKILL');
     await until('the old projector to go', () => gone.isDestroyed(), 10_000);
     // The host starts the browser again with both windows by itself.
     const restarted = await opening(async () => {}, otherHost);
     report('after a browser restart', restarted);
     assert.deepEqual(restarted.wrong, [], 'the projector back after the browser ended');
+    // The operator window comes back over its display too; the projector's window must not show there.
+    assert.deepEqual(projectorOverOperator(await watchRestart.stop()), [], 'the projector back after the browser ended showed over the operator display');
 
     await other.stop();
     other = await startTestHost({ x, userData: fresh });
@@ -531,4 +568,25 @@ test('a stored display choice is found again after a restart, a pulled cable and
   await openAndCheck(side);
   await x.plug(HALL);
   await x.plug(SIDE);
+});
+
+test('without the program\'s browser theme (a browser that loads no extensions given to it) the projector still opens black', { skip, timeout: 120_000 }, async (t) => {
+  await plugAll();
+  const data = mkdtempSync(join(tmpdir(), 'vz-displays-notheme-'));
+  let other: TestHost | null = null;
+  try {
+    other = await startTestHost({ x, userData: data, browserTheme: false, gtkTheme: process.env.GTKOFF ? false : undefined });
+    await other.host.operator!.page.evaluate((st) => (window as any).hymnal.send('stageSet', st), pictured);
+    await x.xdotool('mousemove', String(HALL.x + HALL.width / 2), String(HALL.height / 2));
+    for (let round = 0; round < 2; round++) {
+      const o = await opening(() => other!.host.operator!.page.evaluate(() => (window as any).hymnal.call('openProjector', 'auto')), () => other!.host);
+      t.diagnostic(`opening ${round + 1} without the browser theme: stage after ${o.stageAfter} ms, ${o.frames} pictures, wrong ${JSON.stringify(o.wrong)}, pointer before the stage at ${JSON.stringify(o.pointerBefore)}`);
+      assert.deepEqual(o.wrong, [], `opening ${round + 1}`);
+      await other.host.operator!.page.evaluate(() => (window as any).hymnal.call('closeProjector'));
+      await until('the projector to close', () => !other!.host.projector);
+    }
+  } finally {
+    await other?.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
 });

@@ -60,6 +60,13 @@ export interface HostOptions {
   openAddress?: AddressOpener;
   /** Whether new windows are black until their first frame; true by default (tests turn it off). */
   blackWindows?: boolean;
+  /**
+   * Whether the program's browser theme is loaded; true by default. Tests turn it off to play a
+   * browser that loads no extensions given on its command line (branded Chrome).
+   */
+  browserTheme?: boolean;
+  /** Whether the program's window theme is used on GTK desktops; true by default (tests turn it off). */
+  gtkTheme?: boolean;
 }
 
 export type { ProjectorState };
@@ -116,6 +123,8 @@ export class Host {
       displays: this.opts.displays,
       openAddress: this.opts.openAddress,
       blackWindows: this.opts.blackWindows,
+      browserTheme: this.opts.browserTheme,
+      gtkTheme: this.opts.gtkTheme,
       mediaOrigins: plainHttpOrigins(this.build.servers.flatMap((e) => (typeof e === 'string' ? [e] : [e.file]))),
       handlers: {
         call: (win, op, args) => this.call(win, op, args),

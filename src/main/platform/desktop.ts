@@ -19,6 +19,8 @@ import type { WebSocket } from 'ws';
 import type { Bounds, ColorScheme, DisplayRecord } from '../../shared/contract';
 import { findBrowser } from './browser';
 import { BrowserWatch, launchBrowser, OPERATOR_MINIMUM } from './browser-process';
+import { hasNewWindowPlace, keepNewWindowPlace, readProjectorPlace, recordProjectorPlace } from './browser-profile';
+import { xScreens } from './x-screens';
 import { DisplayWatch } from './display-watch';
 import { openExternalAddress, type AddressOpener } from './external';
 import { LoopbackServer, type HymnalHandler, type PageRole } from './loopback';
@@ -61,6 +63,14 @@ export interface DesktopOptions {
    * through the program's window theme); true by default. Tests turn it off to see the difference.
    */
   blackWindows?: boolean;
+  /**
+   * Whether the program's browser theme is loaded; true by default. Tests turn it off to play a
+   * browser that loads no extensions given on its command line (branded Chrome): new windows
+   * must open black without it.
+   */
+  browserTheme?: boolean;
+  /** Whether the program's window theme is used on GTK desktops; true by default (tests turn it off). */
+  gtkTheme?: boolean;
 }
 
 /** The program's window theme for GTK desktops (`assets/gtk`), when it is installed. */
@@ -125,6 +135,8 @@ export class Desktop {
       projectorUrl: () => this.server.pageUrl('projector', { ...this.pageParams('projector'), window: randomBytes(9).toString('base64url') }),
       register: (role, page) => this.register(role, page),
       bindTicket: (win) => this.bindTicket(win),
+      blackBackground: opts.blackWindows !== false,
+      placed: (b) => this.projectorPlaced(b),
     });
   }
 
@@ -203,16 +215,45 @@ export class Desktop {
     this.launching.catch(() => undefined);
   }
 
-  private launch(): Promise<BrowserContext> {
+  /** The last display a projector was put over, as recorded beside the profile. */
+  private projectorPlace: Bounds | null | undefined;
+
+  private projectorPlaced(b: Bounds) {
+    const p = this.projectorPlace;
+    if (p && p.x === b.x && p.y === b.y && p.width === b.width && p.height === b.height) return;
+    this.projectorPlace = { x: b.x, y: b.y, width: b.width, height: b.height };
+    recordProjectorPlace(this.opts.profileDir, b);
+  }
+
+  /**
+   * Where a profile that has never had a projector makes its first one: on the first display
+   * that is not the primary one (where the projector goes unless told otherwise), as the system
+   * lists them before the browser runs; null with one display or where they cannot be listed so.
+   */
+  private async firstProjectorPlace(): Promise<Bounds | null> {
+    const fixed = this.opts.displays;
+    if (fixed) return fixed.find((d) => !d.primary)?.bounds ?? null;
+    if (process.platform !== 'linux') return null;
+    const screens = await xScreens();
+    return screens?.[1] ?? null;
+  }
+
+  private async launch(): Promise<BrowserContext> {
     mkdirSync(this.opts.profileDir, { recursive: true });
+    // The projector windows of this run are born on the last projector's display (or, the first
+    // time, on the display a projector goes on), not at the browser's default place over the
+    // operator's display (see `browser-profile.ts`).
+    this.projectorPlace ??= readProjectorPlace(this.opts.profileDir);
+    const place = this.projectorPlace ?? (hasNewWindowPlace(this.opts.profileDir) ? null : await this.firstProjectorPlace());
+    if (place) keepNewWindowPlace(this.opts.profileDir, place);
     return launchBrowser({
       profileDir: this.opts.profileDir,
       executablePath: this.browserPath,
       startUrl: this.server.startUrl,
       // New windows black until their page's first frame: the window's own colour (GTK) and the
       // browser's colour for a page not drawn yet (its theme).
-      gtkTheme: this.opts.blackWindows === false ? null : programGtkTheme(),
-      browserTheme: this.opts.blackWindows === false ? null : programBrowserTheme(this.opts.profileDir),
+      gtkTheme: this.opts.blackWindows === false || this.opts.gtkTheme === false ? null : programGtkTheme(),
+      browserTheme: this.opts.blackWindows === false || this.opts.browserTheme === false ? null : programBrowserTheme(this.opts.profileDir),
     });
   }
 

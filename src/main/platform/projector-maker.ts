@@ -1,10 +1,13 @@
 // The making of projector windows: a new window exactly over a display, full screen from its
 // making, with no browser UI, on the projector page from the start.
 //
-// The window is made over the protocol in the full-screen state over the display's bounds, so the
-// browser makes it there at once: never at its default place for new windows, never with a
-// window frame. Until its page's first frame the browser fills it with black (the program's window
-// and browser themes, `browser-process.ts`), and the page keeps black until the stage is drawn.
+// The window is made over the protocol in the full-screen state over the display's bounds. The
+// browser first makes it where it makes any new window (its saved place for new windows, which
+// the desktop layer keeps on the projector's display: `browser-profile.ts`) and moves it over the
+// display at once. Until its page's first frame the browser fills it with black (the program's
+// window and browser themes, `browser-process.ts`, and a black default background set on the
+// target as soon as it can be reached, for a browser that loads no theme of ours), and the page
+// keeps black until the stage is drawn.
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Bounds, DisplayRecord } from '../../shared/contract';
@@ -31,6 +34,22 @@ export interface ProjectorMakerOptions {
   register(role: PageRole, page: Page): Promise<ChromiumWindow>;
   /** Installs the ticket binding on a window's target. */
   bindTicket(win: ChromiumWindow): Promise<void>;
+  /** Told of each display a projector window was put over. */
+  placed?(bounds: Bounds): void;
+  /** Whether a new window is told to show black where its page has not drawn yet; true by default. */
+  blackBackground?: boolean;
+}
+
+/** The colour a projector window shows where its page has not drawn. */
+const BLACK = { r: 0, g: 0, b: 0, a: 1 };
+
+/** How often the pointer is reported to a new projector window until its page has loaded. */
+const POINTER_REPORT_MS = 15;
+
+/** A new target reached over the browser's own session (see `ProjectorMaker.reachEarly`). */
+interface EarlySession {
+  send(method: string, params: Record<string, unknown>): void;
+  detach(): Promise<void>;
 }
 
 export class ProjectorMaker {
@@ -48,35 +67,60 @@ export class ProjectorMaker {
     const context = this.opts.context();
     if (!context || !op) throw new Error('No window to open the projector from');
     const b = display.bounds;
+    this.opts.placed?.(b);
     const seen: Page[] = [];
     const onPage = (p: Page) => { seen.push(p); };
     context.on('page', onPage);
     let page: Page;
     let covered: Promise<boolean>;
+    let early: Promise<void> = Promise.resolve();
+    // Until the page has loaded, the window is told of the pointer again and again, where nothing
+    // moved: the browser takes a window's pointer from the page only when the page hears of the
+    // mouse, and the first report after the page's first styles (which hide it) hides it there,
+    // wherever the mouse rests.
+    let reporting = true;
     try {
       // The window opens on its own page at once (the page waits for its ticket binding); the
       // address goes over the pipe only, never on a command line. It is made full screen over the
       // display from the start: no window frame, no browser UI, never at the browser's default place.
       const url = this.opts.projectorUrl();
       const { targetId } = await op.session.send('Target.createTarget', { url, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'fullscreen' });
+      // Black where the page has not drawn yet, from the first moment the target can be reached:
+      // a browser that loaded none of our themes would show its own colour there.
+      early = this.reachEarly(targetId).then(async (s) => {
+        if (!s) return;
+        if (this.opts.blackBackground !== false) s.send('Emulation.setDefaultBackgroundColorOverride', { color: BLACK });
+        for (const end = Date.now() + FIRST_FRAME_WAIT_MS; reporting && Date.now() < end;) {
+          s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 });
+          await new Promise((r) => setTimeout(r, POINTER_REPORT_MS));
+        }
+        await s.detach();
+      });
       // A browser that does not make a window full screen at its making is asked at once.
       covered = this.coverTarget(targetId, b);
       page = await this.pageOfTarget(context, targetId, seen);
+    } catch (err) {
+      reporting = false;
+      throw err;
     } finally {
       context.off('page', onPage);
     }
     const win = await this.opts.register('projector', page);
     try {
       await this.opts.bindTicket(win);
-      // The pointer hidden as soon as the page's first styles are in (see `hidePointer`), and again
-      // as it loads.
-      void page.waitForURL(() => true, { waitUntil: 'commit' }).then(() => this.hidePointer(win), () => undefined);
-      await page.waitForLoadState('domcontentloaded');
-      await this.hidePointer(win);
       await page.waitForLoadState('load');
+      reporting = false;
+      // The window's own session keeps the black background for the window's life (a page loaded
+      // again after a crash draws on it too). A setting of the protocol lasts only as long as the
+      // session that made it, and the browser holds one for the window: it is made again once
+      // the early session has gone (and taken its own with it).
+      await early;
+      if (this.opts.blackBackground !== false) await win.session.send('Emulation.setDefaultBackgroundColorOverride', { color: BLACK });
     } catch (err) {
       win.close();
       throw err;
+    } finally {
+      reporting = false;
     }
     if (!(await covered)) await this.cover(win, b);
     await this.hidePointer(win);
@@ -104,8 +148,32 @@ export class ProjectorMaker {
     await win.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }).catch((err) => log.debug('the projector page was not told of the pointer', err));
   }
 
+  /**
+   * Reaches a new target over the browser's own session, before the page's session exists (that
+   * one is found only once the driver knows the page): answers a way to send it commands, whose
+   * answers are not awaited, and to let it go; null when the target cannot be reached.
+   */
+  private async reachEarly(targetId: string): Promise<EarlySession | null> {
+    const bs = this.opts.browserSession();
+    if (!bs) return null;
+    try {
+      const { sessionId } = await bs.send('Target.attachToTarget', { targetId, flatten: false });
+      let id = 0;
+      return {
+        send: (method, params) => {
+          bs.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) }).catch((err) => log.debug(`${method} did not reach the new projector window`, err));
+        },
+        detach: () => bs.send('Target.detachFromTarget', { sessionId }).then(() => undefined, (err) => log.debug('an early session of the projector did not detach', err)),
+      };
+    } catch (err) {
+      log.debug('the new projector window could not be reached at once', err);
+      return null;
+    }
+  }
+
   /** Moves a projector window over other bounds (its display moved), full screen again. */
   async move(win: ChromiumWindow, bounds: Bounds): Promise<void> {
+    this.opts.placed?.(bounds);
     await this.cover(win, bounds);
   }
 
