@@ -575,7 +575,7 @@ test('without the program\'s browser theme (a browser that loads no extensions g
   const data = mkdtempSync(join(tmpdir(), 'vz-displays-notheme-'));
   let other: TestHost | null = null;
   try {
-    other = await startTestHost({ x, userData: data, browserTheme: false, gtkTheme: process.env.GTKOFF ? false : undefined });
+    other = await startTestHost({ x, userData: data, browserTheme: false });
     await other.host.operator!.page.evaluate((st) => (window as any).hymnal.send('stageSet', st), pictured);
     await x.xdotool('mousemove', String(HALL.x + HALL.width / 2), String(HALL.height / 2));
     for (let round = 0; round < 2; round++) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { keepNewWindowPlace, preferencesFile, readProjectorPlace, recordProjectorPlace } from './browser-profile';
+import { keepNewWindowPlace, newWindowPlace, preferencesFile, readProjectorPlace, recordProjectorPlace } from './browser-profile';
 
 const HALL = { x: 1920, y: 0, width: 1280, height: 720 };
 const SAVED_HALL = { left: 1920, top: 0, right: 3200, bottom: 720, maximized: false, work_area_left: 1920, work_area_top: 0, work_area_right: 3200, work_area_bottom: 720 };
@@ -49,4 +49,20 @@ test('the projector place is recorded and read back; a missing or broken record 
     writeFileSync(join(dir, 'Projector Place.json'), text);
     assert.equal(readProjectorPlace(dir), null, text);
   }
+});
+
+test('new windows are born on the last projector\'s display while it is there, else on the first display that is not the primary one', () => {
+  const PRIMARY = { x: 0, y: 0, width: 1920, height: 1080 };
+  const SIDE = { x: 3200, y: 0, width: 1024, height: 768 };
+  const cases: [string, Parameters<typeof newWindowPlace>[0], ReturnType<typeof newWindowPlace>][] = [
+    ['a new profile with two displays', { recorded: null, saved: false, screens: [PRIMARY, HALL] }, HALL],
+    ['a new profile with one display', { recorded: null, saved: false, screens: [PRIMARY] }, null],
+    ['a new profile where nothing lists the displays', { recorded: null, saved: false, screens: null }, null],
+    ['the last projector\'s display still there', { recorded: SIDE, saved: true, screens: [PRIMARY, HALL, SIDE] }, SIDE],
+    ['the last projector\'s display unplugged', { recorded: SIDE, saved: true, screens: [PRIMARY, HALL] }, HALL],
+    ['the last projector\'s display moved away', { recorded: HALL, saved: true, screens: [PRIMARY, { ...HALL, x: -1280 }] }, { ...HALL, x: -1280 }],
+    ['the last projector\'s display, nothing to check it against', { recorded: SIDE, saved: true, screens: null }, SIDE],
+    ['the browser\'s own saved place and nothing recorded', { recorded: null, saved: true, screens: [PRIMARY, HALL] }, null],
+  ];
+  for (const [what, given, place] of cases) assert.deepEqual(newWindowPlace(given), place, what);
 });

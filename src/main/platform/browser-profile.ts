@@ -69,6 +69,31 @@ export function hasNewWindowPlace(profileDir: string): boolean {
   }
 }
 
+/**
+ * Whether most of rectangle `a` lies over rectangle `b`: the browser makes a window saved at `a`
+ * on the display with the largest share of it, so then on `b`'s.
+ */
+export function mostlyOver(a: Bounds, b: Bounds): boolean {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 && w * h * 2 >= a.width * a.height;
+}
+
+/**
+ * Where the projector windows of a browser about to start are to be born: the last projector's
+ * display (`recorded`) while it is still among `screens` (the system's list before the browser
+ * runs, the primary one first; null when it cannot be had), else the first display that is not
+ * the primary one, where a projector goes unless told otherwise. Null leaves the profile as it
+ * is: a place the browser saved itself (`saved`) and nothing recorded, or a single display.
+ */
+export function newWindowPlace(p: { recorded: Bounds | null; saved: boolean; screens: Bounds[] | null }): Bounds | null {
+  const { recorded, saved, screens } = p;
+  if (!screens) return recorded;
+  if (recorded && screens.some((s) => mostlyOver(recorded, s))) return recorded;
+  if (!recorded && saved) return null;
+  return screens[1] ?? null;
+}
+
 /** Writes `text` to `file` whole: beside it first, then renamed over it. */
 function replaceWhole(file: string, text: string): void {
   const temp = `${file}.vz-${process.pid}`;

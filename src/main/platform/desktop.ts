@@ -19,7 +19,7 @@ import type { WebSocket } from 'ws';
 import type { Bounds, ColorScheme, DisplayRecord } from '../../shared/contract';
 import { findBrowser } from './browser';
 import { BrowserWatch, launchBrowser, OPERATOR_MINIMUM } from './browser-process';
-import { hasNewWindowPlace, keepNewWindowPlace, readProjectorPlace, recordProjectorPlace } from './browser-profile';
+import { hasNewWindowPlace, keepNewWindowPlace, newWindowPlace, readProjectorPlace, recordProjectorPlace } from './browser-profile';
 import { xScreens } from './x-screens';
 import { DisplayWatch } from './display-watch';
 import { openExternalAddress, type AddressOpener } from './external';
@@ -226,25 +226,30 @@ export class Desktop {
   }
 
   /**
-   * Where a profile that has never had a projector makes its first one: on the first display
-   * that is not the primary one (where the projector goes unless told otherwise), as the system
-   * lists them before the browser runs; null with one display or where they cannot be listed so.
+   * The displays as the system lists them before the browser runs (a fixed list when one was
+   * given), the primary one first; null where they cannot be listed so.
    */
-  private async firstProjectorPlace(): Promise<Bounds | null> {
+  private async displaysBeforeBrowser(): Promise<Bounds[] | null> {
     const fixed = this.opts.displays;
-    if (fixed) return fixed.find((d) => !d.primary)?.bounds ?? null;
-    if (process.platform !== 'linux') return null;
-    const screens = await xScreens();
-    return screens?.[1] ?? null;
+    if (fixed) return [...fixed].sort((a, b) => Number(b.primary) - Number(a.primary)).map((d) => d.bounds);
+    return process.platform === 'linux' ? xScreens() : null;
+  }
+
+  /** Where the projector windows of the browser about to start are born (see `newWindowPlace`); null to leave the profile as it is. */
+  private async placeForNewWindows(): Promise<Bounds | null> {
+    this.projectorPlace ??= readProjectorPlace(this.opts.profileDir);
+    const recorded = this.projectorPlace;
+    const saved = hasNewWindowPlace(this.opts.profileDir);
+    // A place of this profile with nothing to check it against stands without a look at the system.
+    const look = this.opts.displays !== undefined || process.platform === 'linux' || (!recorded && !saved);
+    return newWindowPlace({ recorded, saved, screens: look ? await this.displaysBeforeBrowser() : null });
   }
 
   private async launch(): Promise<BrowserContext> {
     mkdirSync(this.opts.profileDir, { recursive: true });
-    // The projector windows of this run are born on the last projector's display (or, the first
-    // time, on the display a projector goes on), not at the browser's default place over the
-    // operator's display (see `browser-profile.ts`).
-    this.projectorPlace ??= readProjectorPlace(this.opts.profileDir);
-    const place = this.projectorPlace ?? (hasNewWindowPlace(this.opts.profileDir) ? null : await this.firstProjectorPlace());
+    // The projector windows of this run are born on the projector's display, not at the
+    // browser's default place over the operator's display (see `browser-profile.ts`).
+    const place = await this.placeForNewWindows();
     if (place) keepNewWindowPlace(this.opts.profileDir, place);
     return launchBrowser({
       profileDir: this.opts.profileDir,
