@@ -582,6 +582,17 @@ test('without the program\'s browser theme (a browser that loads no extensions g
       const o = await opening(() => other!.host.operator!.page.evaluate(() => (window as any).hymnal.call('openProjector', 'auto')), () => other!.host);
       t.diagnostic(`opening ${round + 1} without the browser theme: stage after ${o.stageAfter} ms, ${o.frames} pictures, wrong ${JSON.stringify(o.wrong)}, pointer before the stage at ${JSON.stringify(o.pointerBefore)}`);
       assert.deepEqual(o.wrong, [], `opening ${round + 1}`);
+      // Where the page draws nothing at all the window shows the browser's default background,
+      // as it does before the page's first frame: black, without a theme of ours.
+      const win = other.host.projector!;
+      await win.page.evaluate(() => {
+        for (const el of [document.documentElement, document.body]) el.style.setProperty('background', 'transparent', 'important');
+        for (const el of document.body.children) (el as HTMLElement).style.display = 'none';
+      });
+      await win.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await sleep(300);
+      const bare = await x.grab(HALL.x, 0, HALL.width, HALL.height);
+      assert.ok(bare.every((v) => v < 8), `the page's default background is black (a pixel of it: ${[...bare.subarray(0, 3)].join(',')})`);
       await other.host.operator!.page.evaluate(() => (window as any).hymnal.call('closeProjector'));
       await until('the projector to close', () => !other!.host.projector);
     }
