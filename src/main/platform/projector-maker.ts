@@ -5,9 +5,9 @@
 // browser first makes it where it makes any new window (its saved place for new windows, which
 // the desktop layer keeps on the projector's display: `browser-profile.ts`) and moves it over the
 // display at once. Until its page's first frame the browser fills it with black (the program's
-// window and browser themes, `browser-process.ts`, and a black default background set on the
-// target as soon as it can be reached, for a browser that loads no theme of ours), and the page
-// keeps black until the stage is drawn.
+// window and browser themes, `browser-process.ts`, and a black default background of the page set
+// on the target as soon as it can be reached, for a browser that loads no theme of ours), and the
+// page keeps black until the stage is drawn.
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Bounds, DisplayRecord } from '../../shared/contract';
@@ -85,8 +85,10 @@ export class ProjectorMaker {
       // display from the start: no window frame, no browser UI, never at the browser's default place.
       const url = this.opts.projectorUrl();
       const { targetId } = await op.session.send('Target.createTarget', { url, newWindow: true, left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'fullscreen' });
-      // Black where the page has not drawn yet, from the first moment the target can be reached:
-      // a browser that loaded none of our themes would show its own colour there.
+      // The page's default background black from the first moment the target can be reached: a
+      // browser that loaded no theme of ours fills what the page leaves undrawn with white. (Until
+      // the first document has come, the window shows the browser theme's page colour instead,
+      // which nothing but a theme sets.)
       early = this.reachEarly(targetId).then(async (s) => {
         if (!s) return;
         if (this.opts.blackBackground !== false) s.send('Emulation.setDefaultBackgroundColorOverride', { color: BLACK });
