@@ -248,3 +248,38 @@ test('the projector\'s stage moves its drift by a timer, a step at a time, with 
   assert.ok(seen.crisp, 'its pictures are sampled to the nearest pixel');
   assert.equal(seen.after, 0, 'drift off: no animation and no timer left');
 });
+
+test('a stage with a stepped cross-fade moves it by a timer and ends it as a smooth one ends', async () => {
+  const seen = await run<{ states: string[]; opacities: number[]; shown: string[]; left: number }>(page, `(async () => {
+    const area = document.getElementById('area');
+    stage.destroy();
+    const s = createStage(area, { crossfadeSteps: 7 });
+    window.stage = s;
+    const state = ${JSON.stringify(withPictures({ drift: false }))};
+    s.set(state);
+    s.tick({ stanza: 0, backdrop: { ...state.backdrop, shown: 1 } });
+    const layers = [...s.root.querySelectorAll('.stage-picture')];
+    const fading = layers.find((l) => l.getAnimations().length > 0);
+    const states = [], opacities = [];
+    // 1400 ms in 7 steps: a step every 200 ms; sampled every 100 ms.
+    for (let i = 0; i < 10; i++) {
+      const a = fading.getAnimations()[0];
+      states.push(a ? a.playState : 'none');
+      opacities.push(Number(getComputedStyle(fading).opacity));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await new Promise((r) => setTimeout(r, 700));
+    const shown = layers.filter((l) => l.classList.contains('on')).map((l) => l.getAttribute('src').split('/').pop());
+    const left = layers.reduce((n, l) => n + l.getAnimations().length, 0);
+    s.destroy();
+    return { states, opacities, shown, left };
+  })()`);
+  assert.ok(seen.states.every((st) => st === 'paused'), seen.states.join());
+  // It moves in steps of a seventh, never between them, and only ever forward.
+  for (const o of seen.opacities) assert.ok(Math.abs(o * 7 - Math.round(o * 7)) < 0.01, `opacity ${o}`);
+  assert.ok(seen.opacities.every((o, i) => i === 0 || o >= seen.opacities[i - 1]), seen.opacities.join());
+  assert.ok(new Set(seen.opacities).size >= 4, seen.opacities.join());
+  // At its end the old picture is gone, as after a smooth cross-fade, and nothing is left running.
+  assert.deepEqual(seen.shown, [file(PICTURES[1])]);
+  assert.equal(seen.left, 0);
+});

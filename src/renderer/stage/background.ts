@@ -11,7 +11,7 @@
 import { CROSSFADE_MS, DRIFT_MS, veilCss } from '../../shared/backdrop';
 import type { StageState } from '../../shared/stage';
 import { localAddress } from '../addresses';
-import { MutableDisposable, toDisposable } from '../../shared/disposable';
+import { MutableDisposable, toDisposable, type Disposable } from '../../shared/disposable';
 
 /** The old picture layer is cleared this long after a cross-fade ends. */
 export const CLEANUP_MS = 50;
@@ -32,6 +32,12 @@ export interface BackgroundOptions {
   driftStepPx?: number | null;
   /** The pictures are sampled to the nearest pixel when drawn and moved (see above). */
   crisp?: boolean;
+  /**
+   * The cross-fade of a new picture goes in this many steps instead of one per display frame;
+   * null fades smoothly. A small stage looks the same at a dozen frames a second, and each frame
+   * it does not draw leaves the compositor to the projector's.
+   */
+  crossfadeSteps?: number | null;
 }
 
 export class Background {
@@ -49,6 +55,8 @@ export class Background {
   /** Steps of one way of a stepped drift at the stage's width; 0 when it glides. */
   private driftSteps = 0;
   private readonly stepper = new MutableDisposable();
+  /** The timer of a stepped cross-fade. */
+  private readonly fadeStepper = new MutableDisposable();
 
   constructor(base: HTMLElement, holder: HTMLElement, veil: HTMLElement, private readonly options: BackgroundOptions = {}) {
     this.base = base;
@@ -115,6 +123,8 @@ export class Background {
       back.style.opacity = '1';
       this.fading = true;
       const fade = back.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CROSSFADE_MS, easing: 'linear' });
+      const steps = this.options.crossfadeSteps;
+      if (steps && steps > 1) this.fadeStepper.value = stepThrough(fade, CROSSFADE_MS, Math.round(steps));
       this.front = 1 - this.front;
       fade.finished.then(() => {
         if (!this.fading || this.layers[this.front] !== back) return;
@@ -137,6 +147,7 @@ export class Background {
   }
 
   private hideBack(): void {
+    this.fadeStepper.clear();
     const back = this.layers[1 - this.front];
     for (const a of back.getAnimations()) a.cancel();
     back.classList.remove('on', 'above');
@@ -193,8 +204,33 @@ export class Background {
   /** Stops the drift and its timers. */
   dispose(): void {
     this.setDrift(false);
+    this.fadeStepper.clear();
     if (this.cleanup !== null) { clearTimeout(this.cleanup); this.cleanup = null; }
   }
+}
+
+/**
+ * Plays an animation in `steps` even steps moved by a timer, and finishes it at its end. A
+ * running animation, even one eased in steps, has the compositor draw every display frame; a
+ * paused one moved by a timer is drawn only when it moves. Answers what stops the timer; a
+ * cancelled animation stops it too.
+ */
+export function stepThrough(anim: Animation, duration: number, steps: number): Disposable {
+  anim.pause();
+  anim.currentTime = 0;
+  const stepMs = duration / steps;
+  let step = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const next = () => {
+    timer = null;
+    if (anim.playState === 'idle') return; // cancelled meanwhile
+    step++;
+    if (step >= steps) { anim.finish(); return; }
+    anim.currentTime = step * stepMs;
+    timer = setTimeout(next, stepMs);
+  };
+  timer = setTimeout(next, stepMs);
+  return toDisposable(() => { if (timer !== null) clearTimeout(timer); timer = null; });
 }
 
 function clampPercent(veil: unknown): number {

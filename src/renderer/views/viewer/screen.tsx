@@ -24,6 +24,8 @@ import './viewer.css';
  * the same compositor that draws the projector's.
  */
 const PREVIEW_DRIFT_STEP_PX = 5;
+/** The preview's picture cross-fade in steps: some fifteen frames a second. */
+const PREVIEW_CROSSFADE_STEPS = 21;
 
 /**
  * Redraws the component whenever the controller reports a change, and answers a revision number
@@ -96,7 +98,7 @@ function Preview({ viewer, blankLabel }: { viewer: Viewer; rev: number; blankLab
     // are sampled to the nearest pixel as the projector's are: the operator window's frames are
     // drawn by the same compositor as the projector's, so a cheaper preview leaves the projector
     // its frames sooner during a change.
-    const stage: Stage = createStage(holder, { driftStepPx: PREVIEW_DRIFT_STEP_PX, dimBlank: true, crisp: true });
+    const stage: Stage = createStage(holder, { driftStepPx: PREVIEW_DRIFT_STEP_PX, dimBlank: true, crisp: true, crossfadeSteps: PREVIEW_CROSSFADE_STEPS });
     (window as unknown as { previewStage: Stage }).previewStage = stage;
     const detach = c.attachPreview(stage);
     return () => {
