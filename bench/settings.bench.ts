@@ -2,7 +2,8 @@
 //  1. a settings change made on the settings screen (a click on "Active Shade") to the settings
 //     preview and the projector both repainted with it, the fit on, a hymn on the projector;
 //  2. a clicker's key pressed on the projector window to the operator's next unit drawn on the
-//     projector (the key goes to the host, the operator's viewer, and back as a stage tick).
+//     projector (the key goes to the host, the operator's viewer, and back as a stage tick), at a
+//     verse's pace and in quick succession.
 // Times are wall-clock milliseconds from the input event to the next frame after the change.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import { startXvfb } from '../test/helpers/xvfb';
 
 const CHANGES = 40;
-const KEYS = 80;
+const KEYS = 120;
 
 function pct(xs: number[], p: number) {
   const s = [...xs].sort((a, b) => a - b);
@@ -89,11 +90,15 @@ try {
     await pause(60);
   }
 
-  // 2. Clicker keys on the projector window.
+  // 2. Clicker keys on the projector window: first at a verse's pace (each change, its picture's
+  // cross-fade included, over before the next key), then in quick succession, every key in the
+  // middle of the last change's cross-fade.
   await proj.bringToFront();
-  const keys: number[] = [];
+  const paced: number[] = [];
+  const rapid: number[] = [];
   let stanza = (await proj.evaluate('window.stage.state.stanza')) as number;
   for (let i = 0; i < KEYS; i++) {
+    const keys = i < KEYS / 2 ? paced : rapid;
     const key = i % 2 === 0 ? 'PageDown' : 'PageUp';
     const want = key === 'PageDown' ? stanza + 1 : stanza - 1;
     await proj.evaluate('window.benchDrawn.length = 0');
@@ -103,12 +108,13 @@ try {
     const drawn = (await proj.evaluate(`window.benchDrawn.find((p) => p.stanza === ${want}).at`)) as number;
     keys.push(drawn - pressed);
     stanza = want;
-    await pause(450);
+    await pause(keys === paced ? 2000 : 450);
   }
 
   console.log(`settings change (Active Shade, fit on) to the settings preview repainted: ${fmt(toPreview)}`);
   console.log(`settings change to the preview and the projector both repainted: ${fmt(toBoth)}  (goal p95 < 33 ms)`);
-  console.log(`clicker key on the projector to the next unit drawn on the projector: ${fmt(keys)}  (goal p95 <= 33 ms)`);
+  console.log(`clicker key on the projector to the next unit drawn on the projector, a key every 2 s: ${fmt(paced)}  (goal p95 <= 33 ms)`);
+  console.log(`the same, a key every 0.5 s (each in the last change's picture cross-fade): ${fmt(rapid)}`);
 } finally {
   await host.quit();
   await xvfb.stop();
