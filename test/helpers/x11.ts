@@ -4,6 +4,7 @@
 // which screen grabs leave out). One request at a time is enough for the tests.
 
 import { createConnection, type Socket } from 'node:net';
+import { queryExtensionRequest } from '../../src/main/platform/x-screens';
 
 export interface CursorImage {
   x: number;
@@ -106,13 +107,7 @@ export async function connectX(display: string): Promise<XClient> {
     return run;
   };
 
-  const name = Buffer.from('XFIXES', 'latin1');
-  const query = Buffer.alloc(8 + name.length + pad4(name.length));
-  query[0] = 98; // QueryExtension
-  query.writeUInt16LE(query.length / 4, 2);
-  query.writeUInt16LE(name.length, 4);
-  name.copy(query, 8);
-  const ext = await request(query);
+  const ext = await request(queryExtensionRequest('XFIXES'));
   const fixes = ext[8] === 1 ? ext[9] : 0;
   if (fixes) {
     const version = Buffer.alloc(12);

@@ -14,6 +14,17 @@ const log = logger('desktop');
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
+/** The core protocol's QueryExtension request for the extension `name`. */
+export function queryExtensionRequest(name: string): Buffer {
+  const bytes = Buffer.from(name, 'latin1');
+  const query = Buffer.alloc(8 + bytes.length + pad4(bytes.length));
+  query[0] = 98; // QueryExtension
+  query.writeUInt16LE(query.length / 4, 2);
+  query.writeUInt16LE(bytes.length, 4);
+  bytes.copy(query, 8);
+  return query;
+}
+
 /** The number of a local X display named like ":0", ":1.0" or "unix:2"; null for any other. */
 export function localDisplayNumber(display: string | undefined): number | null {
   const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
@@ -124,13 +135,7 @@ export async function xScreens(opts: XScreensOptions = {}): Promise<Bounds[] | n
       log.debug(`the X server refused the connection: ${setup.subarray(8, 8 + setup[1]).toString('latin1')}`);
       return null;
     }
-    const name = Buffer.from('XINERAMA', 'latin1');
-    const query = Buffer.alloc(8 + name.length + pad4(name.length));
-    query[0] = 98; // QueryExtension
-    query.writeUInt16LE(query.length / 4, 2);
-    query.writeUInt16LE(name.length, 4);
-    name.copy(query, 8);
-    socket.write(query);
+    socket.write(queryExtensionRequest('XINERAMA'));
     const ext = await reply();
     if (!ext || ext[8] !== 1) return null;
     const screens = Buffer.alloc(4);
