@@ -36,6 +36,8 @@ try {
   await run(page, `(() => { const a = document.getElementById('area'); a.style.width = '1920px'; a.style.height = '1080px'; })()`);
   // The projector's stage, as the projector page makes it.
   await run(page, `(() => { stage.destroy(); window.stage = createStage(document.getElementById('area'), PROJECTOR_STAGE); })()`);
+  // Trying a look: BENCH_STAGE_CSS is laid over the stage's own rules.
+  if (process.env.BENCH_STAGE_CSS) await page.addStyleTag({ content: process.env.BENCH_STAGE_CSS });
   await run(page, `stage.set(${JSON.stringify(state)})`);
   await run(page, `new Promise((r) => setTimeout(r, 500))`);
 
@@ -88,6 +90,8 @@ try {
     await run(page, `new Promise((r) => setTimeout(r, 1600))`);
     console.log(`  16 changes, ${name.padEnd(10)}: ${await changes(page, 16, true)}`);
   }
+  // Trying a look: BENCH_STAGE_CSS is laid over the stage's own rules.
+  if (process.env.BENCH_STAGE_CSS) await page.addStyleTag({ content: process.env.BENCH_STAGE_CSS });
   await run(page, `stage.set(${JSON.stringify(state)})`);
   await run(page, `new Promise((r) => setTimeout(r, 500))`);
 
