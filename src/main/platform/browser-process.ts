@@ -33,12 +33,15 @@ const QUIET = [
   '--disable-sync',
   // The browser keeps only the last of these switches, so this one also names what the driver's
   // own would have turned off: no queries to search and time services at start, no upgrade of
-  // the loopback pages, full screen for a window that does not have the focus.
+  // the loopback pages, full screen for a window that does not have the focus. Nor a renderer
+  // kept spare for a next page, nor the address bar's popups drawn as web pages in a renderer of
+  // their own for the projector's window (a normal browser window under its full screen): tens
+  // of megabytes each, for pages and a bar nobody opens.
   `--disable-features=${[
     'Translate', 'MediaRouter', 'DialMediaRouteProvider',
     'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch', 'LensOverlay',
     'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'SuppressFullscreenFromUnfocusedView',
-    'DestroyProfileOnBrowserClose', 'AvoidUnnecessaryBeforeUnloadCheckSync',
+    'DestroyProfileOnBrowserClose', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'SpareRendererForSitePerProcess', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup',
   ].join(',')}`,
   '--autoplay-policy=no-user-gesture-required',
   // After a power cut or a killed process, no "restore pages?" bubble over the operator window.
