@@ -8,11 +8,12 @@
 // a restart, or after the browser ended before it saved its preferences) are born on their display.
 //
 // The file is the browser's own: one we cannot read is left exactly as it is (and logged); the
-// rest of it is kept as it was, and a new text replaces it whole (written beside it, then renamed).
+// rest of it is kept as it was, and a new text replaces it whole (`writeFileAtomic`).
 
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Bounds } from '../../shared/contract';
+import { writeFileAtomic } from '../base/files';
 import { logger } from '../base/log';
 
 const log = logger('desktop');
@@ -94,19 +95,6 @@ export function newWindowPlace(p: { recorded: Bounds | null; saved: boolean; scr
   return screens[1] ?? null;
 }
 
-/** Writes `text` to `file` whole: beside it first, then renamed over it. */
-function replaceWhole(file: string, text: string): void {
-  const temp = `${file}.vz-${process.pid}`;
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(temp, text);
-    renameSync(temp, file);
-  } catch (err) {
-    try { rmSync(temp, { force: true }); } catch (e) { log.debug('a half-written copy could not be removed', e); }
-    throw err;
-  }
-}
-
 /**
  * Saves `place` as the profile's place for new windows, while the browser is not running; a
  * profile the browser has not written yet gets preferences holding only that. Preferences we
@@ -135,7 +123,7 @@ export function keepNewWindowPlace(profileDir: string, place: Bounds): boolean {
     return false;
   }
   try {
-    replaceWhole(file, next);
+    writeFileAtomic(file, next);
     return true;
   } catch (err) {
     log.warn('the place for new browser windows could not be saved', err);
@@ -156,7 +144,7 @@ export function readProjectorPlace(profileDir: string): Bounds | null {
 /** Records the place of the projector just put over a display. */
 export function recordProjectorPlace(profileDir: string, place: Bounds): void {
   try {
-    replaceWhole(projectorPlaceFile(profileDir), JSON.stringify({ x: place.x, y: place.y, width: place.width, height: place.height }));
+    writeFileAtomic(projectorPlaceFile(profileDir), JSON.stringify({ x: place.x, y: place.y, width: place.width, height: place.height }));
   } catch (err) {
     log.warn('the projector place could not be recorded', err);
   }

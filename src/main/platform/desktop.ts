@@ -16,7 +16,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
-import type { Bounds, ColorScheme, DisplayRecord } from '../../shared/contract';
+import { sameBounds, type Bounds, type ColorScheme, type DisplayRecord } from '../../shared/contract';
 import { findBrowser } from './browser';
 import { BrowserWatch, launchBrowser, OPERATOR_MINIMUM } from './browser-process';
 import { hasNewWindowPlace, keepNewWindowPlace, newWindowPlace, readProjectorPlace, recordProjectorPlace } from './browser-profile';
@@ -220,7 +220,7 @@ export class Desktop {
 
   private projectorPlaced(b: Bounds) {
     const p = this.projectorPlace;
-    if (p && p.x === b.x && p.y === b.y && p.width === b.width && p.height === b.height) return;
+    if (p && sameBounds(p, b)) return;
     this.projectorPlace = { x: b.x, y: b.y, width: b.width, height: b.height };
     recordProjectorPlace(this.opts.profileDir, b);
   }

@@ -2,7 +2,7 @@
 // kept in memory, changed by patches and written whole after each change.
 
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isLanguage, listsScope, type Language } from '../../shared/hymn';
 import {
@@ -18,6 +18,7 @@ import {
   type SettingsPatch,
 } from '../../shared/settings';
 import { userDataDir } from '../base/paths';
+import { writeFileAtomic } from '../base/files';
 import { logger } from '../base/log';
 import { OpError } from '../../shared/contract/define';
 
@@ -70,39 +71,6 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string | nul
   }
 }
 
-/**
- * Writes a file so that a crash at any moment leaves either the old or the new content: the
- * text goes to a temporary file in the same folder, is flushed to the disk, and is then
- * renamed over the file. The folder is created when missing.
- */
-export function writeFileAtomic(path: string, text: string): void {
-  const dir = dirname(path);
-  mkdirSync(dir, { recursive: true });
-  const temp = `${path}.${process.pid}.tmp`;
-  let fd: number | null = openSync(temp, 'w');
-  try {
-    const bytes = Buffer.from(text, 'utf8');
-    let done = 0;
-    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(temp, path);
-  } catch (err) {
-    if (fd !== null) {
-      try { closeSync(fd); } catch (e) { log.debug('closing a failed settings write failed too', e); }
-    }
-    try { unlinkSync(temp); } catch (e) { log.debug('a failed settings write left its temporary file', e); }
-    throw err;
-  }
-  // Make the rename itself durable; folders cannot be opened for this on every platform.
-  try {
-    const dfd = openSync(dir, 'r');
-    try { fsyncSync(dfd); } finally { closeSync(dfd); }
-  } catch (err) {
-    log.debug('the settings folder could not be flushed (best effort)', err);
-  }
-}
 
 export class Store {
   /** The settings file. */

@@ -6,7 +6,7 @@
 // projector opens on it again and shows the kept stage, without the operator doing anything.
 
 import type { WindowHandle } from '../platform/desktop';
-import type { Bounds, DisplayRecord, EventName, EventPayload, ProjectorDisplayEvent, ProjectorState } from '../../shared/contract';
+import { sameBounds, type Bounds, type DisplayRecord, type EventName, type EventPayload, type ProjectorDisplayEvent, type ProjectorState } from '../../shared/contract';
 import { formerDisplayIds } from '../platform/display-ids';
 import type { StageState } from '../../shared/stage';
 import { pickDisplay } from './displays';
@@ -250,8 +250,4 @@ export class Projector {
     this.deps.sendToOperator('projectorDisplayBack', { display: back.label } satisfies ProjectorDisplayEvent);
     this.deps.sendToOperator('projectorOpened', { open: true, displays, external: true } satisfies ProjectorState);
   }
-}
-
-function sameBounds(a: Bounds, b: Bounds): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }

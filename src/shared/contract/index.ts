@@ -21,6 +21,7 @@ export type * from './content';
 export type * from './settings';
 export type * from './media';
 export type * from './windows';
+export { sameBounds } from './windows';
 export type * from './app';
 export type * from './pianist';
 export type * from './timing';

@@ -7,6 +7,11 @@ import { invalid, none, text } from './checks';
 
 export interface Bounds { x: number; y: number; width: number; height: number }
 
+/** Whether two rectangles are the same. */
+export function sameBounds(a: Bounds, b: Bounds): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 /** A display as the system reports it. */
 export interface DisplayRecord {
   id: number;
