@@ -26,6 +26,11 @@ test('the place for new windows is saved into the browser preferences, changing 
   assert.deepEqual(kept.zoom, theirs.zoom);
   assert.deepEqual(kept.browser.window_placement, { ...SAVED_HALL, always_on_top: false });
   assert.deepEqual(readdirSync(join(dir, 'Default')), ['Preferences'], 'no half-written copy is left beside it');
+  // The place already saved there: the browser's file is not written again.
+  const before = readFileSync(file, 'utf8');
+  writeFileSync(file, before.replace('{', '{ '));
+  assert.equal(keepNewWindowPlace(dir, HALL), true);
+  assert.equal(readFileSync(file, 'utf8'), before.replace('{', '{ '));
 
   // Files it cannot read or change safely stay byte for byte.
   for (const text of ['{"browser": {"window_pl', '[]', '{"browser": 7}', '']) {

@@ -12,7 +12,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Bounds } from '../../shared/contract';
+import { sameBounds, type Bounds } from '../../shared/contract';
 import { writeFileAtomic } from '../base/files';
 import { logger } from '../base/log';
 
@@ -57,6 +57,15 @@ export function withNewWindowPlace(text: string, place: Bounds): string | null {
   };
   prefs.browser = browser;
   return JSON.stringify(prefs);
+}
+
+/** The saved place for new windows in a preferences text, unless maximized; null when it holds none that is usable. */
+function newWindowPlaceIn(text: string): Bounds | null {
+  const prefs: unknown = JSON.parse(text);
+  const wp = isRecord(prefs) && isRecord(prefs.browser) ? prefs.browser.window_placement : undefined;
+  if (!isRecord(wp) || wp.maximized === true) return null;
+  const { left, top, right, bottom } = wp;
+  return isInt(left) && isInt(top) && isInt(right) && isInt(bottom) ? boundsFrom({ x: left, y: top, width: right - left, height: bottom - top }) : null;
 }
 
 /** Whether the profile's preferences hold a place for new windows (the browser's own or ours). */
@@ -113,6 +122,9 @@ export function keepNewWindowPlace(profileDir: string, place: Bounds): boolean {
   }
   let next: string | null;
   try {
+    // Already there (the browser saved it so itself): the file is left as it is.
+    const kept = newWindowPlaceIn(text);
+    if (kept && sameBounds(kept, place)) return true;
     next = withNewWindowPlace(text, place);
   } catch (err) {
     log.warn('the browser preferences are not readable; they are left as they are', err);
