@@ -14,6 +14,7 @@ import { startDummyDisplays, type Output } from '../test/helpers/xorg-dummy';
 import { startServiceHost } from '../test/helpers/service-host';
 import { openFromList } from './helpers/operator';
 import { MEMORY_QUIET_MS } from '../src/main/app/host';
+import { DEEP_SEARCH_PREPARE_MS } from '../src/main/app/wiring';
 
 const HALL: Output = { name: 'DUMMY1', width: 1920, height: 1080, x: 1920, y: 0 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -161,6 +162,9 @@ try {
   // Trying a look: BENCH_PROJECTOR_CSS (BENCH_OPERATOR_CSS) is laid over the projector's (operator's) page's own rules.
   if (process.env.BENCH_PROJECTOR_CSS) await proj.addStyleTag({ content: process.env.BENCH_PROJECTOR_CSS });
   if (process.env.BENCH_OPERATOR_CSS) await op.addStyleTag({ content: process.env.BENCH_OPERATOR_CSS });
+  // The start's own work done first (the lyrics search prepared, the collections after it), as
+  // when a verse is left on show during a service: otherwise it lands in the first figure.
+  await sleep(DEEP_SEARCH_PREPARE_MS + 10_000);
   for (const drift of (process.env.BENCH_DRIFTS ?? "on,off").split(",").map((d) => d === "on")) {
     await op.evaluate((d) => (window as any).operator.ctx.updateSettings({ backdropDrift: d }).then(() => (window as any).viewer.pushStage()), drift);
     // Fades and toasts gone, and the memory the new stage brought given back (a burst of work).

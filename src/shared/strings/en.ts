@@ -301,7 +301,6 @@ export const en: Readonly<Record<BaseKey, string>> = {
   appMenu: 'Menu',
   unavailable: 'Unavailable',
   settingsSetAside: 'The settings file could not be read, so the program started with its default settings (its lists and favourites were not loaded). The file was kept here:',
-  settingsNotSaved: 'The change was not saved: {reason}',
   // The phone remote and the stage display
   remoteCard: 'Remote and stage display',
   remoteCardDesc: 'Phones and tablets on this network can follow the service and, when paired as a remote, control it. While this is off, nothing listens on the network.',

@@ -305,7 +305,6 @@ export const es: Readonly<Record<BaseKey, string>> = {
   appMenu: 'Menú',
   unavailable: 'No disponible',
   settingsSetAside: 'No se pudo leer el archivo de ajustes, así que el programa empezó con los ajustes de fábrica (sus listas y favoritos no se cargaron). El archivo quedó guardado aquí:',
-  settingsNotSaved: 'El cambio no se guardó: {reason}',
   // The phone remote and the stage display
   remoteCard: 'Control remoto y pantalla de escenario',
   remoteCardDesc: 'Teléfonos y tabletas en la misma red pueden seguir el culto y, si se emparejan como control remoto, manejarlo. Mientras esté apagado, nada escucha en la red.',

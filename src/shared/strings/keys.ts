@@ -48,7 +48,7 @@ export const BASE_KEYS = [
   'hymnVersionChanged', 'audioAlreadyDownloaded', 'downloadAloneMsg', 'redownloadMsg',
   'predefinedModes', 'easy', 'immersive', 'textFormat', 'backgroundType', 'changeBackground',
   'readMode', 'backdropVeilMenu', 'pianistOn', 'pianistPedal', 'imagesNeedInternet',
-  'appMenu', 'settingsSetAside', 'settingsNotSaved', 'unavailable',
+  'appMenu', 'settingsSetAside', 'unavailable',
   'remoteCard', 'remoteCardDesc', 'remoteSwitch', 'remoteOpenAddress', 'remoteCodeLabel',
   'remoteLocked', 'remoteNoAddress', 'remoteFailed', 'remoteDevices', 'remoteNoDevices',
   'remoteRevoke', 'remoteRoleRemote', 'remoteRoleStage', 'remotePairedAt', 'remoteConnected',

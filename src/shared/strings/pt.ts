@@ -303,7 +303,6 @@ export const pt: Readonly<Record<BaseKey, string>> = {
   appMenu: 'Menu',
   unavailable: 'Indisponível',
   settingsSetAside: 'Não foi possível ler o arquivo de configurações, então o programa começou com as configurações padrão (suas listas e favoritos não foram carregados). O arquivo ficou guardado aqui:',
-  settingsNotSaved: 'A alteração não foi salva: {reason}',
   // The phone remote and the stage display
   remoteCard: 'Controle remoto e tela de palco',
   remoteCardDesc: 'Telefones e tablets na mesma rede podem acompanhar o culto e, quando pareados como controle remoto, comandá-lo. Enquanto estiver desligado, nada escuta na rede.',

@@ -25,8 +25,8 @@ const placeholders = (text: string) => sorted(new Set([...text.matchAll(/\{([A-Z
 const table = (lang: Lang) => strings(lang) as Readonly<Record<string, string>>;
 
 describe('key lists', () => {
-  test('hold 322 base, 6 Portuguese-only and 67 timing keys, all distinct and well formed', () => {
-    assert.equal(BASE_KEYS.length, 322);
+  test('hold 321 base, 6 Portuguese-only and 67 timing keys, all distinct and well formed', () => {
+    assert.equal(BASE_KEYS.length, 321);
     assert.equal(PT_ONLY_KEYS.length, 6);
     assert.equal(TIMING_KEYS.length, 67);
     assert.equal(new Set(STRING_KEYS).size, BASE_KEYS.length + 6 + 67);
@@ -149,7 +149,6 @@ describe('placeholders', () => {
   test('the keys the screens fill carry the names they fill', () => {
     const want: [string, string[]][] = [
       ['emptySearchTitle', ['q']],
-      ['settingsNotSaved', ['reason']],
       ['dlServerStatus', ['status']],
       ['aboutText1', ['system']],
       ['hymnShareText', ['n', 'title']],
