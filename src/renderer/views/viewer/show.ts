@@ -1,6 +1,6 @@
 // The hymn on show and its stage: opening a hymn (every host question asked at once; an opening
-// superseded by a newer one drops what it brings), the stage state and ticks it sends (the preview
-// first, then the host), the units, pages and neighbour hymns the operator moves through, and the
+// superseded by a newer one drops what it brings), the stage state and ticks it sends (the host
+// first, then the preview), the units, pages and neighbour hymns the operator moves through, and the
 // toolbar's favourite, list, blank and projector buttons.
 
 import { KaraokeEngine } from '../../../shared/karaoke';
