@@ -8,7 +8,7 @@
 //    moment as hymns are in a service, the peak between, and once more after a rest, with the
 //    share of each kind of process.
 //
-//   node --import tsx bench/tree.bench.ts [cpu]   (cpu: the CPU figures only)
+//   node --import tsx bench/tree.bench.ts [cpu|memory]   (the CPU figures only, or the memory's)
 import { readFileSync, readdirSync } from 'node:fs';
 import { startDummyDisplays, type Output } from '../test/helpers/xorg-dummy';
 import { startServiceHost } from '../test/helpers/service-host';
@@ -70,11 +70,15 @@ function kindOf(pid: number): string {
   } catch { return 'gone'; }
 }
 
-function pssKiB(pid: number): number {
+/** A process's proportional set size in KiB, whole and by kind of page: anonymous, file, shared memory. */
+interface Pss { total: number; anon: number; file: number; shmem: number }
+
+function pssKiB(pid: number): Pss {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : 0;
-  } catch { return 0; }
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { total: field('Pss'), anon: field('Pss_Anon'), file: field('Pss_File'), shmem: field('Pss_Shmem') };
+  } catch { return { total: 0, anon: 0, file: 0, shmem: 0 }; }
 }
 
 /**
@@ -112,16 +116,20 @@ function sumCpu(parts: { total: number; x: number; kinds: Map<string, number> }[
   return { total: mean((p) => p.total), x: mean((p) => p.x), kinds };
 }
 
-function treePss(): { total: number; kinds: Map<string, number> } {
+/** The whole tree's PSS in MiB, and each kind of process's in KiB (with how many processes, and of what pages). */
+function treePss(): { total: number; kinds: Map<string, number>; detail: Map<string, Pss & { count: number }> } {
   const kinds = new Map<string, number>();
+  const detail = new Map<string, Pss & { count: number }>();
   let total = 0;
   for (const p of programTree()) {
-    const kib = pssKiB(p);
-    total += kib;
+    const pss = pssKiB(p);
+    total += pss.total;
     const k = kindOf(p);
-    kinds.set(k, (kinds.get(k) ?? 0) + kib);
+    kinds.set(k, (kinds.get(k) ?? 0) + pss.total);
+    const d = detail.get(k) ?? { total: 0, anon: 0, file: 0, shmem: 0, count: 0 };
+    detail.set(k, { total: d.total + pss.total, anon: d.anon + pss.anon, file: d.file + pss.file, shmem: d.shmem + pss.shmem, count: d.count + 1 });
   }
-  return { total: total / 1024, kinds };
+  return { total: total / 1024, kinds, detail };
 }
 
 const fmt = (m: Map<string, number>, unit: string, digits: number) =>
@@ -165,7 +173,7 @@ try {
   // The start's own work done first (the lyrics search prepared, the collections after it), as
   // when a verse is left on show during a service: otherwise it lands in the first figure.
   await sleep(DEEP_SEARCH_PREPARE_MS + 10_000);
-  for (const drift of (process.env.BENCH_DRIFTS ?? "on,off").split(",").map((d) => d === "on")) {
+  for (const drift of process.argv[2] === 'memory' ? [] : (process.env.BENCH_DRIFTS ?? "on,off").split(",").map((d) => d === "on")) {
     await op.evaluate((d) => (window as any).operator.ctx.updateSettings({ backdropDrift: d }).then(() => (window as any).viewer.pushStage()), drift);
     // Fades and toasts gone, and the memory the new stage brought given back (a burst of work).
     await sleep(MEMORY_QUIET_MS + 2500);
@@ -193,6 +201,8 @@ try {
     await sleep(5000);
     const rest = treePss();
     console.log(`PSS of the whole program after 10, 20, 30, 40, 50 hymns (each ten left alone a moment): ${series.join(', ')} MiB; peak ${peak.toFixed(0)} MiB (ten hymns a second apart); after 5 s more at rest ${rest.total.toFixed(0)} MiB (${fmt(new Map([...rest.kinds].map(([k, v]) => [k, v / 1024])), ' MiB', 0)})`);
+    const mib = (kib: number) => (kib / 1024).toFixed(1);
+    console.log(`  by kind of page at rest (MiB: anonymous / file / shared memory): ${[...rest.detail.entries()].sort((a, b) => b[1].total - a[1].total).map(([k, d]) => `${k}${d.count > 1 ? ` ×${d.count}` : ''} ${mib(d.anon)} / ${mib(d.file)} / ${mib(d.shmem)}`).join(', ')}`);
   }
 } finally {
   await running.stop();
