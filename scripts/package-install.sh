@@ -93,6 +93,8 @@ rm -f "$root/previous" "$root/trial.json" "$root/bad-version"
 for old in "$root/versions"/*; do
   [ "$(basename "$old")" = "$version" ] || rm -rf "$old"
 done
+# The browser driver's compiled code, kept for the program's starts (else its first start makes it).
+"$root/versions/$version/runtime/bin/node" "$root/versions/$version/host.mjs" --prepare </dev/null >/dev/null 2>&1 || true
 
 cp "$root/current/launcher.sh" "$root/bin/vazorura-divuvuv.new"
 chmod 755 "$root/bin/vazorura-divuvuv.new"

@@ -386,6 +386,23 @@ describe('the settings file', () => {
     }
   });
 
+  test('services that fail to start while the browser starts are logged and kept as a notice; their operations answer unavailable', async () => {
+    const running = await startTestHost({ steps: { services: () => { throw new Error('no room for the downloads'); } } });
+    try {
+      const { host } = running;
+      assert.ok(recentLogLines().some((l) => l.includes('start-up step failed: starting the services')), 'logged');
+      assert.ok(host.operator && !host.operator.isDestroyed(), 'the operator window opened all the same');
+      const page = host.operator.page;
+      const answer = await page.evaluate(() => (window as any).hymnal.catalogue('es').then(() => 'answered', (e: any) => e.code));
+      assert.equal(answer, 'unavailable');
+      assert.equal((await page.evaluate(() => (window as any).hymnal.getSettings())).resolvedLanguage.length, 2, 'the host\'s own operations answer');
+      const notices = await page.evaluate(() => (window as any).hymnal.startupNotices());
+      assert.ok(notices.some((n: { kind: string; message: string }) => n.kind === 'stepFailed' && n.message.includes('no room for the downloads')), JSON.stringify(notices));
+    } finally {
+      await running.stop();
+    }
+  });
+
   test('a byte-order mark is read as none; a failed save says not saved and changes nothing; an oversized change is refused', async () => {
     const stored = { perLang: { es: { favorites: ['12', '40'] } }, textSize: 64 };
     const running = await startTestHost({ prepare: (dir) => writeFileSync(join(dir, 'settings.json'), '\ufeff' + JSON.stringify(stored)) });

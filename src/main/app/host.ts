@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { plainHttpOrigins } from '../platform/loopback';
 import { Desktop, type WindowHandle } from '../platform/desktop';
 import { NoBrowserError } from '../platform/browser';
+import { saveDriverCache } from '../platform/driver';
 import type { AddressOpener } from '../platform/external';
 import { Projector } from '../windows/projector';
 import { buildMenuModel, itemForAccelerator } from './menu';
@@ -74,6 +75,9 @@ export type { ProjectorState };
 /** How long the stage is left alone before the windows give back the memory they keep to go faster. */
 export const MEMORY_QUIET_MS = 4000;
 
+/** How long after the operator window opens the browser driver's code cache is written, when it is due. */
+export const CODE_CACHE_SAVE_MS = 5000;
+
 export class Host {
   store!: Store;
   desktop!: Desktop;
@@ -100,6 +104,8 @@ export class Host {
   private readonly operatorClosed = new MutableDisposable();
   /** The memory release due once the stage has been left alone a moment (`MEMORY_QUIET_MS`). */
   private readonly memoryRelease = new MutableDisposable();
+  /** The writing of the browser driver's code cache, due a while after the start (`CODE_CACHE_SAVE_MS`). */
+  private readonly codeCacheSave = new MutableDisposable();
   readonly userData: string;
 
   constructor(private opts: HostOptions = {}) {
@@ -148,10 +154,12 @@ export class Host {
       this.notices.push({ kind: 'settingsSetAside', message: strings(this.store.language()).settingsSetAside, path: this.store.setAside.path });
     }
     startupMark('settings read');
-    // The browser starts now, while the steps below run: the longest step of the start, and none
-    // of them waits for it. Its neutral start page takes the theme, so the theme comes first.
+    // The browser starts now: the longest step of the start, and none of the steps below needs
+    // it. They run once its process is under way, while it starts (the operator window takes it
+    // up). Its neutral start page takes the theme, so the theme comes first.
     this.desktop.setTheme(this.colorScheme());
-    this.desktop.startBrowser();
+    await this.desktop.startBrowser();
+    startupMark('the browser is starting');
     // 2. The new Portuguese edition's one-time pass (never stops start-up).
     // It runs again at the next start when it fails, since its flags were not stored.
     this.guarded('the new Portuguese edition pass', () => this.steps.editionPass(this.store));
@@ -181,6 +189,25 @@ export class Host {
     this.windowsUp = true;
     // 10. Server probe, 11. updater timer: in the background.
     this.guarded('starting the background work', () => services.background?.());
+    this.saveCodeCacheSoon();
+  }
+
+  /**
+   * The browser driver's compiled code is kept for the next start when this one had none (a
+   * new version's first start), once the start's own work is done.
+   */
+  private saveCodeCacheSoon(): void {
+    const timer = setTimeout(() => {
+      this.codeCacheSave.clear();
+      try {
+        const written = saveDriverCache();
+        if (written) log.debug(`the browser driver's code cache was written (${written} files)`);
+      } catch (err) {
+        log.warn('the browser driver\'s code cache could not be written', err);
+      }
+    }, CODE_CACHE_SAVE_MS);
+    timer.unref?.();
+    this.codeCacheSave.value = toDisposable(() => clearTimeout(timer));
   }
 
   /** What the operator window is told once at start: failed start-up steps and the like. */
@@ -461,6 +488,7 @@ export class Host {
     if (this.quitting) return;
     this.quitting = true;
     this.memoryRelease.dispose();
+    this.codeCacheSave.dispose();
     try {
       await this.services.shutdown?.();
     } catch (err) {

@@ -2,17 +2,11 @@
 // and its own protocol session, through which it reports the windows it closed (so that a closed
 // window is never taken for a browser that died) and shows that it still answers.
 
-import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { logger } from '../base/log';
+import { browserDriver } from './driver';
 
 const log = logger('desktop');
-
-// The driver is a CommonJS library of a few megabytes of source. Imported as a module it passes
-// through Node's module loader for CommonJS, which keeps a second copy of its source and memory
-// for reading its exports (some 20 MB of the host's memory for the program's life); required,
-// it is loaded once.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** The operator window's restored size and its smallest size. */
 export const OPERATOR_SIZE = { width: 1280, height: 820 };
@@ -82,7 +76,7 @@ export interface LaunchOptions {
  */
 export function launchBrowser(opts: LaunchOptions): Promise<BrowserContext> {
   const isRoot = process.getuid?.() === 0;
-  return chromium.launchPersistentContext(opts.profileDir, {
+  return browserDriver().chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: false,
     viewport: null,

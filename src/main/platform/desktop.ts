@@ -14,11 +14,13 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { sameBounds, type Bounds, type ColorScheme, type DisplayRecord } from '../../shared/contract';
 import { findBrowser } from './browser';
 import { BrowserWatch, launchBrowser, OPERATOR_MINIMUM } from './browser-process';
+import { browserDriver } from './driver';
 import { hasNewWindowPlace, keepNewWindowPlace, newWindowPlace, readProjectorPlace, recordProjectorPlace } from './browser-profile';
 import { xScreens } from './x-screens';
 import { DisplayWatch } from './display-watch';
@@ -37,6 +39,12 @@ const log = logger('desktop');
 /** The binding a page calls to be handed a socket ticket, and the function that receives it. */
 export const TICKET_BINDING = '__hostTicket';
 export const TICKET_ARRIVED = '__hostTicketArrived';
+
+/**
+ * How long the driver is given to start the browser's process once asked (it takes some 15 ms
+ * on an idle computer) before the host goes on with the steps of its start that run meanwhile.
+ */
+export const BROWSER_SPAWN_GRACE_MS = 30;
 
 export type { Bounds, DisplayRecord };
 export type { DesktopHandlers, WindowHandle };
@@ -206,13 +214,18 @@ export class Desktop {
   /**
    * Starts the browser ahead of the operator window: its start is the longest step of the
    * program's, and nothing the host does meanwhile waits for it. `createOperator` takes it up
-   * (and hears how it ended).
+   * (and hears how it ended). Resolves once the driver has been asked to start it and has had
+   * `BROWSER_SPAWN_GRACE_MS` to start its process, or at once when the start failed: work the
+   * host does from then on no longer holds the browser's process back.
    */
-  startBrowser(): void {
-    if (this.context || this.launching) return;
-    this.launching = this.launch();
+  startBrowser(): Promise<void> {
+    if (this.context || this.launching) return Promise.resolve();
+    let handedOver!: () => void;
+    const asked = new Promise<void>((resolve) => { handedOver = resolve; });
+    this.launching = this.launch(handedOver);
     // Heard by `createOperator`; not an unhandled failure meanwhile.
-    this.launching.catch(() => undefined);
+    const ended = this.launching.then(() => undefined, () => undefined);
+    return Promise.race([asked.then(() => delay(BROWSER_SPAWN_GRACE_MS)), ended]);
   }
 
   /** The last display a projector was put over, as recorded beside the profile. */
@@ -245,13 +258,17 @@ export class Desktop {
     return newWindowPlace({ recorded, saved, screens: look ? await this.displaysBeforeBrowser() : null });
   }
 
-  private async launch(): Promise<BrowserContext> {
+  private async launch(handedOver: () => void = () => {}): Promise<BrowserContext> {
     mkdirSync(this.opts.profileDir, { recursive: true });
     // The projector windows of this run are born on the projector's display, not at the
-    // browser's default place over the operator's display (see `browser-profile.ts`).
-    const place = await this.placeForNewWindows();
+    // browser's default place over the operator's display (see `browser-profile.ts`). The
+    // displays are asked for while the driver loads.
+    const placing = this.placeForNewWindows();
+    placing.catch(() => undefined);
+    browserDriver();
+    const place = await placing;
     if (place) keepNewWindowPlace(this.opts.profileDir, place);
-    return launchBrowser({
+    const context = launchBrowser({
       profileDir: this.opts.profileDir,
       executablePath: this.browserPath,
       startUrl: this.server.startUrl,
@@ -260,6 +277,8 @@ export class Desktop {
       gtkTheme: this.opts.blackWindows === false || this.opts.gtkTheme === false ? null : programGtkTheme(),
       browserTheme: this.opts.blackWindows === false || this.opts.browserTheme === false ? null : programBrowserTheme(this.opts.profileDir),
     });
+    handedOver();
+    return context;
   }
 
   /** Opens the operator window: an app window (no tabs, no address bar), maximized. */
