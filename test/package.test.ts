@@ -161,6 +161,8 @@ describe('the installable copy', { timeout: TIMEOUT * 3 }, () => {
     assert.match(desktop, new RegExp(`Exec="${inst.root}/bin/vazorura-divuvuv"`));
     assert.match(desktop, /Icon=.*vazorura-divuvuv\.png/);
     assert.ok(existsSync(join(inst.home, '.local/share/icons/hicolor/256x256/apps/vazorura-divuvuv.png')));
+    // The installer kept the browser driver's compiled code for the starts to come.
+    assert.equal(readdirSync(join(inst.root, 'versions', a.version, '.cache', 'code')).filter((n) => n.endsWith('.v8')).length, 2);
 
     const env = { PATH: process.env.PATH ?? '', HOME: inst.home, DISPLAY: xvfb.display };
     const child: ChildProcess = spawn(join(inst.home, '.local/bin/vazorura-divuvuv'), [], { env, stdio: 'ignore' });
