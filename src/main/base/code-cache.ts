@@ -26,14 +26,16 @@ interface Loaded {
   file: string;
   cacheFile: string;
   script: Script;
-  use: CacheUse;
 }
 
 /** The CommonJS module record a file's code runs with, as Node's own loader makes it. */
 type ModuleRecord = InstanceType<typeof Module> & { loaded: boolean; filename: string; paths: string[] };
 
 export class CodeCache {
-  private readonly loaded: Loaded[] = [];
+  /** How each file was loaded, in order. */
+  private readonly records: { file: string; use: CacheUse }[] = [];
+  /** The files whose cache is due, with their scripts (held only until it is written). */
+  private pending: Loaded[] = [];
 
   /** @param dir the folder of the caches; null loads every file without one */
   constructor(private readonly dir: string | null) {}
@@ -86,13 +88,14 @@ export class CodeCache {
       throw err;
     }
     mod.loaded = true;
-    if (this.dir && cacheFile) this.loaded.push({ file, cacheFile, script, use });
+    this.records.push({ file, use });
+    if (this.dir && cacheFile && use !== 'used') this.pending.push({ file, cacheFile, script });
     return mod.exports;
   }
 
   /** How each file loaded so far was loaded. */
   uses(): { file: string; use: CacheUse }[] {
-    return this.loaded.map(({ file, use }) => ({ file, use }));
+    return this.records.map(({ file, use }) => ({ file, use }));
   }
 
   /**
@@ -101,15 +104,15 @@ export class CodeCache {
    */
   save(): number {
     let written = 0;
-    for (const l of this.loaded) {
-      if (l.use === 'used') continue;
+    const due = this.pending;
+    this.pending = [];
+    for (const l of due) {
       try {
         const data = l.script.createCachedData();
         mkdirSync(dirname(l.cacheFile), { recursive: true });
         const temp = `${l.cacheFile}.${process.pid}.tmp`;
         writeFileSync(temp, data);
         renameSync(temp, l.cacheFile);
-        l.use = 'used';
         written++;
         const prefix = `${basename(l.file)}.`;
         for (const name of readdirSync(dirname(l.cacheFile))) {
