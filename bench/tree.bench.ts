@@ -7,6 +7,7 @@
 //    each ten of 50 hymns opened from the list with the projector open, each ten left alone a
 //    moment as hymns are in a service, the peak between, and once more after a rest, with the
 //    share of each kind of process.
+// The host runs as the installed copy's does: bundled, in plain Node (`helpers/as-shipped.ts`).
 //
 //   node --import tsx bench/tree.bench.ts [cpu|memory]   (the CPU figures only, or the memory's)
 import { readFileSync, readdirSync } from 'node:fs';
@@ -14,7 +15,11 @@ import { startDummyDisplays, type Output } from '../test/helpers/xorg-dummy';
 import { startServiceHost } from '../test/helpers/service-host';
 import { openFromList } from './helpers/operator';
 import { MEMORY_QUIET_MS } from '../src/main/app/host';
+import { runAsShipped } from './helpers/as-shipped';
 import { DEEP_SEARCH_PREPARE_MS } from '../src/main/app/wiring';
+
+// The host is this process: run as the installed copy runs it, without the TypeScript loader.
+await runAsShipped(import.meta.url);
 
 const HALL: Output = { name: 'DUMMY1', width: 1920, height: 1080, x: 1920, y: 0 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
