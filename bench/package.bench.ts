@@ -2,8 +2,11 @@
 // installer beside the Linux archive), the installed copy's start to the operator window's
 // first drawing beside the source checkout's, and the time to check and unpack an update.
 //
-// Start is measured from spawning the command to the first screenshot of the virtual display
-// that shows more than a flat colour (screenshots are taken back to back, about every 60 ms).
+// Start is measured from spawning the command to the first moment the operator's list is drawn
+// on the virtual display: the middle band of the screen, where the list's rows lie, shows more
+// than a flat colour (the text of its rows), the pointer left out. The display is read from the
+// file the X server draws it in (`Xvfb -fbdir`, `helpers/screen-file.ts`), every 5 ms, so the
+// reading neither lags by a screenshot's time nor takes the cores the program starts on.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -15,8 +18,9 @@ import { haveMakensis } from '../scripts/package-win';
 import { InstallLayout } from '../src/main/updates/layout';
 import { unpackArchive } from '../src/main/updates/archive';
 import { startXvfb } from '../test/helpers/xvfb';
+import { ScreenFile, type Box } from './helpers/screen-file';
 
-const RUNS = 3;
+const RUNS = 5;
 const ROOT = join(import.meta.dirname, '..');
 
 function median(xs: number[]) {
@@ -47,13 +51,20 @@ const [top] = readdirSync(unpacked);
 spawnSync(join(unpacked, top, 'install.sh'), [], { env: { PATH: process.env.PATH ?? '', HOME: home } });
 const command = join(home, '.local', 'bin', 'vazorura-divuvuv');
 
-const xvfb = await startXvfb('1280x800');
-const shot = join(work, 'shot.png');
+const xvfb = await startXvfb('1280x800', { fbdir: work });
+const screen = new ScreenFile(join(work, 'Xvfb_screen0'));
+/** Where the pointer rests (it never moves here), a box around it left out of the reading. */
+const pointer = ((): Box => {
+  const r = spawnSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
+  const m = /x:(\d+) y:(\d+)/.exec(r.stdout ?? '');
+  const [x, y] = m ? [Number(m[1]), Number(m[2])] : [screen.width / 2, screen.height / 2];
+  return { x: x - 16, y: y - 16, width: 80, height: 80 };
+})();
+/** Whether the band of the screen where the operator's list lies shows its rows. */
 function drawn(): boolean {
-  if (spawnSync('import', ['-display', xvfb.display, '-window', 'root', shot]).status !== 0) return false;
-  const r = spawnSync('convert', [shot, '-format', '%k', 'info:'], { encoding: 'utf8' });
-  return (Number(r.stdout.trim()) || 0) > 20;
+  return screen.colours(Math.round(screen.height * 0.3), Math.round(screen.height * 0.7), pointer) > 20;
 }
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The host's start-up marks of the last run (`[start-up] <step> at <ms> ms`, from its process start). */
 let marks: string[] = [];
@@ -67,12 +78,15 @@ async function timeToWindow(cmd: string, args: string[], env: NodeJS.ProcessEnv)
   let ms = NaN;
   while (performance.now() - start < 60_000) {
     if (drawn()) { ms = performance.now() - start; break; }
+    await sleep(5);
   }
+  // The marks of the steps that end once the window is drawn.
+  await sleep(1000);
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   marks = [...err.matchAll(/\[start-up\] (.+) at (\d+) ms/g)].map((m) => `${m[2]} ms ${m[1]}`);
   // Let the screen clear before the next run.
-  while (drawn()) await new Promise((r) => setTimeout(r, 100));
+  while (drawn()) await sleep(100);
   rmSync(userData, { recursive: true, force: true });
   return ms;
 }
@@ -89,6 +103,7 @@ for (let i = 0; i < RUNS; i++) {
 console.log(`start to operator window drawn, installed copy: median ${median(installed).toFixed(0)} ms (${installed.map((x) => x.toFixed(0)).join(', ')})`);
 console.log(`  where the last installed start went (from its host process's start): ${installedMarks.join('; ')}`);
 console.log(`start to operator window drawn, source checkout: median ${median(source).toFixed(0)} ms (${source.map((x) => x.toFixed(0)).join(', ')})`);
+screen.close();
 await xvfb.stop();
 
 // Checking and unpacking an update: digest of the kept package, then the unpack and switch.

@@ -9,11 +9,17 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-export async function startXvfb(size = '1920x1080'): Promise<VirtualDisplay> {
+export interface XvfbOptions {
+  /** A folder where the server keeps the screen's picture as a file (`Xvfb_screen0`, XWD), as it draws it. */
+  fbdir?: string;
+}
+
+export async function startXvfb(size = '1920x1080', opts: XvfbOptions = {}): Promise<VirtualDisplay> {
   for (let attempt = 0; attempt < 20; attempt++) {
     const n = 100 + Math.floor(Math.random() * 800);
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const args = [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp', ...(opts.fbdir ? ['-fbdir', opts.fbdir] : [])];
+    const child: ChildProcess = spawn('Xvfb', args, { stdio: 'ignore' });
     const ok = await new Promise<boolean>((resolve) => {
       const started = Date.now();
       child.once('exit', () => resolve(false));
