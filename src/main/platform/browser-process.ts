@@ -45,6 +45,10 @@ const QUIET = [
     'DestroyProfileOnBrowserClose', 'AvoidUnnecessaryBeforeUnloadCheckSync',
     'SpareRendererForSitePerProcess', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup',
   ].join(',')}`,
+  // The network service runs in the browser's own process instead of one of its own (some 20 MB
+  // less): the pages fetch only from the program's loopback server and the hymnal's servers. As
+  // above, the last of these switches is the one kept, so it names the driver's own as well.
+  '--enable-features=NetworkServiceInProcess2,CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--autoplay-policy=no-user-gesture-required',
   // After a power cut or a killed process, no "restore pages?" bubble over the operator window.
   '--hide-crash-restore-bubble',
