@@ -3,6 +3,7 @@
 // first drawing beside the source checkout's, and the time to check and unpack an update.
 //
 // Start is measured from spawning the command to the first moment the operator's list is drawn
+// (with a new user-data folder each time, as at the first start, and again with one kept)
 // on the virtual display: the middle band of the screen, where the list's rows lie, shows more
 // than a flat colour (the text of its rows), the pointer left out. The display is read from the
 // file the X server draws it in (`Xvfb -fbdir`, `helpers/screen-file.ts`), every 5 ms, so the
@@ -69,8 +70,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The host's start-up marks of the last run (`[start-up] <step> at <ms> ms`, from its process start). */
 let marks: string[] = [];
 
-async function timeToWindow(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  const userData = mkdtempSync(join(tmpdir(), 'vz-bench-ud-'));
+/**
+ * Spawns the command and answers the time to the operator's list drawn. A new user-data folder
+ * each time (a first start: no settings, a new browser profile) unless one is given.
+ */
+async function timeToWindow(cmd: string, args: string[], env: NodeJS.ProcessEnv, kept?: string): Promise<number> {
+  const userData = kept ?? mkdtempSync(join(tmpdir(), 'vz-bench-ud-'));
   const start = performance.now();
   const child = spawn(cmd, args, { cwd: ROOT, env: { ...env, DISPLAY: xvfb.display, VAZORURA_USER_DATA: userData, VAZORURA_LOG_LEVEL: 'debug' }, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
@@ -87,21 +92,27 @@ async function timeToWindow(cmd: string, args: string[], env: NodeJS.ProcessEnv)
   marks = [...err.matchAll(/\[start-up\] (.+) at (\d+) ms/g)].map((m) => `${m[2]} ms ${m[1]}`);
   // Let the screen clear before the next run.
   while (drawn()) await sleep(100);
-  rmSync(userData, { recursive: true, force: true });
+  if (!kept) rmSync(userData, { recursive: true, force: true });
   return ms;
 }
 
 const installed: number[] = [];
+const again: number[] = [];
 const source: number[] = [];
 const baseEnv = { PATH: process.env.PATH ?? '', HOME: home };
 let installedMarks: string[] = [];
+const keptUserData = mkdtempSync(join(tmpdir(), 'vz-bench-kept-'));
+await timeToWindow(command, [], baseEnv, keptUserData);
 for (let i = 0; i < RUNS; i++) {
   installed.push(await timeToWindow(command, [], baseEnv));
   installedMarks = marks;
+  again.push(await timeToWindow(command, [], baseEnv, keptUserData));
   source.push(await timeToWindow(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], { ...process.env, HOME: home }));
 }
+rmSync(keptUserData, { recursive: true, force: true });
 console.log(`start to operator window drawn, installed copy: median ${median(installed).toFixed(0)} ms (${installed.map((x) => x.toFixed(0)).join(', ')})`);
 console.log(`  where the last installed start went (from its host process's start): ${installedMarks.join('; ')}`);
+console.log(`  started again with the user data of an earlier start (settings, browser profile): median ${median(again).toFixed(0)} ms (${again.map((x) => x.toFixed(0)).join(', ')})`);
 console.log(`start to operator window drawn, source checkout: median ${median(source).toFixed(0)} ms (${source.map((x) => x.toFixed(0)).join(', ')})`);
 screen.close();
 await xvfb.stop();

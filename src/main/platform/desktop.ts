@@ -296,11 +296,13 @@ export class Desktop {
     this.context = context;
     context.on('page', (p) => { this.adoptPage(p).catch((err) => log.warn('a new browser window could not be handled', err)); });
     context.on('close', () => this.contextClosed(context));
-    await this.browser.watch(context);
+    // The browser's own session is made while the window is sent to its page: the start waits
+    // for neither in turn.
+    const watching = this.browser.watch(context);
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const win = await this.register('operator', page);
     win.minimum = { ...OPERATOR_MINIMUM };
-    await this.showPage(win);
+    await Promise.all([watching, this.showPage(win)]);
     await this.maximize(win).catch((err) => log.debug('maximizing the operator window failed', err));
     await this.grantWindowManagement(win).catch((err) => log.warn('the display list permission was not granted', err));
     return win;
@@ -348,8 +350,8 @@ export class Desktop {
   /** Installs the ticket binding on a window's target (a page already loaded finds it too: it asks again until it is there). */
   private async bindTicket(win: ChromiumWindow) {
     // The binding reaches documents loaded later only while the session's runtime is enabled.
-    await win.session.send('Runtime.enable');
-    await win.session.send('Runtime.addBinding', { name: TICKET_BINDING });
+    // The browser runs a session's commands in the order sent: both go out at once.
+    await Promise.all([win.session.send('Runtime.enable'), win.session.send('Runtime.addBinding', { name: TICKET_BINDING })]);
   }
 
   /** Installs the ticket binding on a window's target, then sends it to its page over the pipe. */
