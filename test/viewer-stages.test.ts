@@ -42,6 +42,7 @@ after(async () => { await running?.stop(); });
 const menuItem = (name: string) => op.locator(`.side-menu [data-item="${name}"]`);
 
 /** How the incoming words of the change now running on a stage come in: "x", "y", or "" for none. */
+/** The axis the incoming words slide in along, once their slide-in has begun. */
 const incomingAxis = (page: Page, root: string) => page.evaluate((sel) => {
   for (const el of document.querySelectorAll(`${sel} .stage-copy`)) {
     for (const a of el.getAnimations()) {
@@ -60,8 +61,8 @@ test('a transition chosen in the side menu comes with the next unit, on the prev
   await proj.waitForFunction(() => (window as any).stageState?.transition === 'Vertical');
   await op.keyboard.press('ArrowRight');
   const axes = await Promise.all([
-    op.waitForFunction(() => [...document.querySelectorAll('#preview .stage-copy')].some((el) => el.getAnimations().length > 0)).then(() => incomingAxis(op, '#preview')),
-    proj.waitForFunction(() => [...document.querySelectorAll('.stage-copy')].some((el) => el.getAnimations().length > 0)).then(() => incomingAxis(proj, '#stage-area')),
+    op.waitForFunction(() => document.querySelector('#preview .stage-box')?.getAnimations({ subtree: true }).some((a) => /translate/.test(String((a.effect as KeyframeEffect).getKeyframes()[0]?.transform ?? '')))).then(() => incomingAxis(op, '#preview')),
+    proj.waitForFunction(() => document.querySelector('#stage-area .stage-box')?.getAnimations({ subtree: true }).some((a) => /translate/.test(String((a.effect as KeyframeEffect).getKeyframes()[0]?.transform ?? '')))).then(() => incomingAxis(proj, '#stage-area')),
   ]);
   assert.deepEqual(axes, ['y', 'y'], 'the first unit after the change comes in from below on both stages');
 
@@ -69,7 +70,7 @@ test('a transition chosen in the side menu comes with the next unit, on the prev
   await proj.waitForFunction(() => (window as any).stageState?.transition === 'Horizontal');
   await op.waitForTimeout(600); // the change running ends
   await op.keyboard.press('ArrowRight');
-  await proj.waitForFunction(() => [...document.querySelectorAll('.stage-copy')].some((el) => el.getAnimations().length > 0));
+  await proj.waitForFunction(() => document.querySelector('#stage-area .stage-box')?.getAnimations({ subtree: true }).some((a) => /translate/.test(String((a.effect as KeyframeEffect).getKeyframes()[0]?.transform ?? ''))));
   assert.equal(await incomingAxis(proj, '#stage-area'), 'x');
 });
 

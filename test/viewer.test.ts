@@ -167,10 +167,12 @@ test('the lit word and the unit at known positions of the recording, on the prev
       .catch(async () => assert.fail(`preview at ${at}: ${JSON.stringify(await viewerState())}, want unit ${unit} word ${word}`));
     await proj.waitForFunction(([u, w2]) => { const s = (window as any).stageState; return s.stanza === u && s.word === w2; }, [unit, word], { timeout: 3000 })
       .catch(async () => assert.fail(`projector at ${at}: ${JSON.stringify(await proj.evaluate(() => (window as any).stageState))}`));
-    // The lit word is drawn lit on both, and nothing else.
+    // The lit word is drawn lit on both (a unit's new words come in a frame after its change
+    // begins), and nothing else.
     const want = word >= 0 ? [engine.words[word].text] : [];
-    assert.deepEqual(await op.$$eval('#preview .w.lit', (els) => els.map((e) => e.textContent)), want, `preview at ${at}`);
-    assert.deepEqual(await proj.$$eval('.w.lit', (els) => els.map((e) => e.textContent)), want, `projector at ${at}`);
+    const lit = (page: Page, sel: string) => page.waitForFunction(([s, w2]) => JSON.stringify([...document.querySelectorAll(s)].map((e) => e.textContent)) === w2, [sel, JSON.stringify(want)] as const, { timeout: 3000 })
+      .catch(async () => assert.deepEqual(await page.$$eval(sel, (els) => els.map((e) => e.textContent)), want, `${sel} at ${at}`));
+    await Promise.all([lit(op, '#preview .w.lit'), lit(proj, '.stage .w.lit')]);
   }
   await stopPlaying();
 });

@@ -258,6 +258,7 @@ test('a stage with a stepped cross-fade moves it by a timer and ends it as a smo
     const state = ${JSON.stringify(withPictures({ drift: false }))};
     s.set(state);
     s.tick({ stanza: 0, backdrop: { ...state.backdrop, shown: 1 } });
+    await entered();
     const layers = [...s.root.querySelectorAll('.stage-picture')];
     const fading = layers.find((l) => l.getAnimations().length > 0);
     const states = [], opacities = [];

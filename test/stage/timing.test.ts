@@ -5,7 +5,7 @@ import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startStageTest, run, type StageTest } from './harness';
-import { textState, STANZAS, TITLE } from './fixture';
+import { textState, STANZAS, TITLE, PICTURES } from './fixture';
 
 let t: StageTest;
 let page: Page;
@@ -17,6 +17,7 @@ beforeEach(async () => { await page?.close(); page = await t.open(); });
 interface Anim {
   timing: EffectTiming;
   currentTime: number;
+  startTime: number | null;
   playState: string;
   frames: { transform?: string; opacity?: string | number }[];
 }
@@ -37,7 +38,18 @@ const holding = (list: CopyView[], i: number) => list.find((c) => c.text.startsW
 
 test('a unit change fades the old words out over 175 ms, then slides the new ones in over 350 ms', async () => {
   await set(textState());
-  const list = await run<CopyView[]>(page, `(stage.tick({ stanza: 0 }), copies())`);
+  const r = await run<{ first: CopyView[]; list: CopyView[] }>(page, `(async () => {
+    stage.tick({ stanza: 0 });
+    const first = copies();
+    await entered();
+    await Promise.all(document.getAnimations().map((a) => a.ready));
+    return { first, list: copies() };
+  })()`);
+  // The frame that starts the fade carries nothing else: the new words come in with the next.
+  const before = r.first.find((c) => c.text !== TITLE)!;
+  assert.deepEqual([before.opacity, before.anims.length], ['0.001', 0], 'the incoming copy still waits');
+  assert.equal(r.first.find((c) => c.text === TITLE)!.anims.length, 1, 'the fade has begun');
+  const list = r.list;
   const outgoing = list.find((c) => c.text === TITLE)!;
   const incoming = holding(list, 0);
   assert.equal(outgoing.anims.length, 1);
@@ -54,6 +66,8 @@ test('a unit change fades the old words out over 175 ms, then slides the new one
   assert.deepEqual(offsetShare(slide.frames[0].transform, incoming), ['X', 0.4], `from ${slide.frames[0].transform}`);
   assert.deepEqual(slide.frames.map((f) => Number(f.opacity)), [0, 1]);
   assert.equal(slide.frames[1].transform, 'none');
+  // Timed from the fade's start, as if both had begun in one frame.
+  assert.equal(slide.startTime, fade.startTime);
   // Underneath the animations the incoming copy is already the visible one.
   assert.equal(incoming.opacity, '1');
   assert.equal(outgoing.opacity, '0.001');
@@ -89,6 +103,7 @@ test('two ticks 300 ms apart: the first change lands at once and the second star
     const t0 = document.timeline.currentTime;
     await until(() => document.timeline.currentTime - t0 >= 300);
     stage.tick({ stanza: 1 });
+    await entered();
     return copies();
   })()`);
   const outgoing = holding(list, 0);
@@ -96,7 +111,7 @@ test('two ticks 300 ms apart: the first change lands at once and the second star
   assert.ok(outgoing && incoming, 'unit 0 goes out, unit 1 comes in (drawn on the copy the title was on)');
   assert.equal(outgoing.anims.length, 1, 'the first slide-in was ended; only the new fade runs');
   assert.equal(outgoing.anims[0].timing.duration, 175);
-  assert.ok(outgoing.anims[0].currentTime < 50, 'the fade starts now, from full opacity');
+  assert.ok(outgoing.anims[0].currentTime < 120, 'the fade starts now, from full opacity');
   assert.equal(incoming.anims[0].timing.delay, 175);
 });
 
@@ -112,8 +127,9 @@ test('the new words come in from 40% of the slide\'s own size, from the side or 
   ];
   for (const c of cases) {
     await set(textState({ transition: c.transition, stanza: c.from }));
-    const r = await run<{ list: CopyView[]; moved: number[]; box: number[] }>(page, `(() => {
+    const r = await run<{ list: CopyView[]; moved: number[]; box: number[] }>(page, `(async () => {
       stage.tick({ stanza: ${c.to} });
+      await entered();
       const anim = document.querySelector('#area .stage-box').getAnimations({ subtree: true }).find((a) => a.effect.getTiming().duration === 350);
       const m = new DOMMatrix(getComputedStyle(anim.effect.target).transform);
       const box = document.querySelector('#area .stage-box');
@@ -175,4 +191,30 @@ test('a set for the unit already drawn ends a running change at once, the new wo
   const front = list.find((c) => c.front)!;
   assert.ok(front.text.startsWith(firstLine(1)));
   assert.equal(list.find((c) => !c.front)!.opacity, '0.001');
+});
+
+test('the new words and a new picture come in the frame after the fade begins, taking in what came meanwhile', async () => {
+  const style = { textSize: 50, textFit: true, backgroundType: 'Image', shadow: false };
+  const backdrop = { pictures: PICTURES, shown: 0, veil: 40, rgb: 0, drift: false };
+  await set(textState({ style, backdrop }));
+  await run(page, `(async () => {
+    await Promise.all([...document.querySelectorAll('#area img')].filter((i) => i.getAttribute('src')).map((i) => i.decode().catch(() => {})));
+  })()`);
+  const r = await run<{ first: string[]; list: CopyView[]; pictures: string[] }>(page, `(async () => {
+    const shown = () => [...document.querySelectorAll('#area .stage-picture.on')].map((i) => i.getAttribute('src').split('/').pop());
+    // Two ticks in one frame, the first with the next picture.
+    stage.tick({ stanza: 0, backdrop: ${JSON.stringify({ ...backdrop, shown: 1 })} });
+    stage.tick({ stanza: 1 });
+    const first = shown();
+    await entered();
+    return { first, list: copies(), pictures: shown() };
+  })()`);
+  assert.deepEqual(r.first, [PICTURES[0].split('/').pop()], 'the picture waits with the words');
+  assert.deepEqual(r.pictures.sort(), [PICTURES[0], PICTURES[1]].map((p) => p.split('/').pop()).sort(), 'then fades in');
+  const incoming = holding(r.list, 1);
+  assert.ok(incoming, 'the words that come in are those of the last tick');
+  assert.equal(incoming.anims.length, 1);
+  assert.equal(incoming.anims[0].timing.delay, 175);
+  assert.equal(r.list.flatMap((c) => c.anims).filter((a) => a.timing.duration === 175).length, 1, 'one fade');
+  assert.equal(r.list.filter((c) => c.text.startsWith(firstLine(0))).length, 0, 'unit 0 was never drawn');
 });

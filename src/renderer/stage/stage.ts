@@ -13,6 +13,7 @@ import { Fitter, type Box } from './fitting';
 import { PageView } from './pages';
 import { drawReader, drawTitle, drawUnitWords, neverLit, type WordIndex } from './textview';
 import { unitFirstWords } from '../../shared/stanzas';
+import { MutableDisposable, toDisposable, type Disposable } from '../../shared/disposable';
 
 /** A new unit's slide-in, in ms. */
 export const TRANSITION_MS = 350;
@@ -98,6 +99,13 @@ export interface StageOptions extends BackgroundOptions {
  */
 export const PROJECTOR_STAGE: StageOptions = { driftStepPx: 4, crisp: true };
 
+/** Runs `fn` in the frame after the next one; disposing the answer first cancels it. */
+function afterNextFrame(fn: () => void): Disposable {
+  let id = requestAnimationFrame(() => { id = requestAnimationFrame(() => { done.dispose(); fn(); }); });
+  const done = toDisposable(() => cancelAnimationFrame(id));
+  return done;
+}
+
 export function createStage(area: HTMLElement, options: StageOptions = {}): Stage {
   const root = document.createElement('div');
   root.className = 'stage';
@@ -146,6 +154,15 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
   let firstWords: number[] = [];
   let firstWordsFor: readonly string[] | null = null;
   let readerTail: HTMLElement | null = null;
+  /** The incoming copy's entry, due in the frame after the one that starts the fade. */
+  const reveal = new MutableDisposable();
+  /** The unit that entry brings in, and its direction; null when none is due. */
+  let entering: { u: number; forward: boolean } | null = null;
+  /**
+   * A backdrop change waits for that entry too: a new picture's layer, though it fades in from
+   * nothing, must have its picture decoded and drawn before the frame it is part of can show.
+   */
+  let backdropDue = false;
 
   const units = (): readonly string[] => state?.estrofas ?? [];
   const oneUnit = () => state?.kind === 'text' && !isVertical(state);
@@ -203,6 +220,9 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
 
   /** Ends a unit change at once: the incoming copy rests in place, the outgoing one waits. */
   const endChange = () => {
+    reveal.clear();
+    entering = null;
+    if (backdropDue) { backdropDue = false; background.apply(state!); }
     if (fade) { fade.cancel(); fade = null; }
     if (slide) { slide.cancel(); slide = null; }
     front.el.style.opacity = '1';
@@ -241,8 +261,32 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
     return vertical ? `translateY(${px}px)` : `translateX(${px}px)`;
   };
 
+  /**
+   * Puts unit `u` on the incoming copy (`front`) and starts its slide-in, timed from the fade's own
+   * start, so the two keep the sequence they would have had starting in the same frame.
+   */
+  const enter = (u: number, forward: boolean) => {
+    const incoming = front;
+    if (incoming.key !== keyOf(u)) drawOn(incoming, u);
+    incoming.el.style.opacity = '1';
+    incoming.el.classList.remove('waiting');
+    words = incoming.index;
+    slide?.cancel();
+    const entry = slideIn(incoming, offsetOf(incoming, forward), FADE_MS);
+    slide = entry;
+    const going = fade;
+    if (going?.startTime != null) entry.startTime = going.startTime;
+    else going?.ready.then(() => { if (slide === entry && fade === going) entry.startTime = going.startTime; }, () => { /* cancelled: the change was ended */ });
+    light(lastWord, true);
+  };
+
   const change = (u: number, from: number) => {
     const forward = u > from;
+    if (entering !== null) {
+      // The incoming copy has not come in yet: it comes in with the newer unit.
+      entering = { u, forward };
+      return;
+    }
     if (fading()) {
       // A second change while the old words still fade: the incoming copy takes the newer unit.
       const ran = Number(fade!.currentTime ?? 0);
@@ -255,19 +299,23 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
     }
     endChange();
     const outgoing = front;
-    const incoming = back;
-    if (incoming.key !== keyOf(u)) drawOn(incoming, u);
-    incoming.el.style.opacity = '1';
-    incoming.el.classList.remove('waiting');
     outgoing.el.style.opacity = WAITING_OPACITY;
     // The fade starts a frame in: the first frame drawn for the change already shows the old
     // words going (one starting at full opacity would look the same as before until the next).
     fade = outgoing.el.animate([{ opacity: 1 }, { opacity: 0 }], { duration: FADE_MS, delay: -FIRST_FRAME_MS, fill: 'forwards' });
-    slide = slideIn(incoming, offsetOf(incoming, forward), FADE_MS);
-    front = incoming;
+    // The frame that starts the fade carries nothing else: the incoming copy stays out of sight
+    // until the frame after it. Words drawn or moved into the stage in the same frame would hold
+    // that frame back until their tiles are drawn (tens of ms in software), and the fade with it.
+    front = back;
     back = outgoing;
-    words = front.index;
-    light(lastWord, true);
+    words = new Map();
+    entering = { u, forward };
+    reveal.value = afterNextFrame(() => {
+      const e = entering!;
+      entering = null;
+      if (backdropDue) { backdropDue = false; background.apply(state!); }
+      enter(e.u, e.forward);
+    });
   };
 
   /** Draws unit `stanza`, changing from unit `from` when there is one to change from. */
@@ -360,7 +408,6 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
   const tick = (partial: StageTick) => {
     if (!state || !partial || typeof partial !== 'object') return;
     state = mergeTick(state, partial);
-    if (partial.backdrop !== undefined) background.apply(state);
     if (partial.blank !== undefined) blank.classList.toggle('hidden', state.blank !== true);
     if (state.kind === 'text') {
       if (partial.stanza !== undefined && oneUnit()) {
@@ -382,6 +429,10 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
       applyStyle();
     }
     if (state.kind === 'image' && partial.image !== undefined) pages.draw(state);
+    if (partial.backdrop !== undefined) {
+      if (entering !== null) backdropDue = true;
+      else background.apply(state);
+    }
   };
 
   const refit = () => {
@@ -405,6 +456,6 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
     fitHint: () => fitter.hint(),
     hold: () => { root.classList.add('held'); },
     root,
-    destroy() { observer?.disconnect(); endChange(); background.dispose(); root.remove(); },
+    destroy() { observer?.disconnect(); endChange(); reveal.dispose(); background.dispose(); root.remove(); },
   };
 }

@@ -19,6 +19,7 @@ w.copies = () => [...document.querySelectorAll('#area .stage-copy')].map((el) =>
   anims: el.getAnimations().map((a) => ({
     timing: a.effect!.getTiming(),
     currentTime: Number(a.currentTime),
+    startTime: a.startTime === null ? null : Number(a.startTime),
     playState: a.playState,
     frames: (a.effect as KeyframeEffect).getKeyframes().map((k) => ({ transform: k.transform, opacity: k.opacity })),
   })),
@@ -33,6 +34,8 @@ w.until = (cond: () => boolean, limit = 5000) => new Promise<void>((resolve, rej
   };
   step();
 });
+/** Resolves in the frame in which a unit change begun before it has brought its new words in. */
+w.entered = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
 /** Resolves once no animation runs on the slide copies and the end of the change has been handled. */
 w.changeDone = async () => {
   await w.until(() => [...document.querySelectorAll('#area .stage-copy')].every((el) => el.getAnimations().length === 0));
