@@ -10,7 +10,10 @@
 // The host runs as the installed copy's does: bundled, in plain Node (`helpers/as-shipped.ts`).
 //
 //   node --import tsx bench/tree.bench.ts [cpu|memory]   (the CPU figures only, or the memory's)
-import { closeSync, openSync, readFileSync, readSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { startDummyDisplays, type Output } from '../test/helpers/xorg-dummy';
 import { startServiceHost } from '../test/helpers/service-host';
 import { openFromList } from './helpers/operator';
@@ -22,6 +25,7 @@ import { DEEP_SEARCH_PREPARE_MS } from '../src/main/app/wiring';
 await runAsShipped(import.meta.url);
 
 const HALL: Output = { name: 'DUMMY1', width: 1920, height: 1080, x: 1920, y: 0 };
+const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const TICK = 100; // clock ticks a second in /proc/<pid>/stat on Linux
 
@@ -139,46 +143,21 @@ function treePss(): { total: number; kinds: Map<string, number>; detail: Map<str
 
 /**
  * The memory of the whole tree as it would be on a computer where nothing else maps the same
- * pages: every physical page any of its processes maps, counted once (from /proc/<pid>/pagemap,
- * which names the pages to root only), in MiB; null when the pages cannot be read. PSS shares a
- * page of the browser's own files with every other process that maps it, so on a machine where
- * other browsers of the same build run, the tree's PSS is smaller than on the congregation's
- * laptop; this figure is what the tree holds alone (a little more than its PSS there, which
- * still shares the system's libraries with the desktop).
+ * pages: every physical page any of its processes maps, counted once (`helpers/pages-once.mjs`,
+ * a process of its own), in MiB, or '?'. PSS shares a page of the browser's own files with every
+ * other process that maps it, so on a machine where other browsers of the same build run, the
+ * tree's PSS is smaller than on the congregation's laptop; this figure is what the tree holds
+ * alone (a little more than its PSS there, which still shares the system's libraries with the
+ * desktop).
  */
-function treeAlone(): number | null {
-  const pages = new Set<number>();
-  const buf = Buffer.alloc(8 * 4096);
-  for (const pid of programTree()) {
-    let smaps: string;
-    let fd: number;
-    try {
-      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
-      fd = openSync(`/proc/${pid}/pagemap`, 'r');
-    } catch { continue; }
-    try {
-      // Only the ranges with pages present: the browser reserves gigabytes it never touches.
-      for (const m of smaps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) [^\n]*\n(?:(?![0-9a-f]+-)[^\n]*\n)*?Rss:\s+(\d+) kB/gm)) {
-        if (m[3] === '0') continue;
-        const first = parseInt(m[1], 16) / 4096;
-        const end = parseInt(m[2], 16) / 4096;
-        for (let page = first; page < end; page += 4096) {
-          const n = Math.min(4096, end - page);
-          const got = readSync(fd, buf, 0, n * 8, page * 8);
-          for (let i = 0; i + 8 <= got; i += 8) {
-            const entry = buf.readBigUInt64LE(i);
-            if (!(entry >> 63n)) continue; // not present
-            const pfn = Number(entry & ((1n << 55n) - 1n));
-            if (pfn === 0) return null; // page numbers hidden: not root
-            pages.add(pfn);
-          }
-        }
-      }
-    } catch { /* ended meanwhile */ } finally {
-      closeSync(fd);
-    }
+async function treeAlone(): Promise<string> {
+  const script = fileURLToPath(new URL('./helpers/pages-once.mjs', import.meta.url));
+  try {
+    const { stdout } = await run(process.execPath, [script, ...programTree().map(String)]);
+    return stdout.trim();
+  } catch {
+    return '?';
   }
-  return (pages.size * 4096) / 1048576;
 }
 
 const fmt = (m: Map<string, number>, unit: string, digits: number) =>
@@ -248,14 +227,14 @@ try {
       if (i % 10 === 9) await sleep(MEMORY_QUIET_MS + 1500);
       if (i % 10 === 9) {
         series.push(treePss().total.toFixed(0));
-        alone.push(treeAlone()?.toFixed(0) ?? '?');
+        alone.push(await treeAlone());
       }
     }
     await sleep(5000);
     const rest = treePss();
-    const restAlone = treeAlone();
+    const restAlone = await treeAlone();
     console.log(`PSS of the whole program after 10, 20, 30, 40, 50 hymns (each ten left alone a moment): ${series.join(', ')} MiB; peak ${peak.toFixed(0)} MiB (ten hymns a second apart); after 5 s more at rest ${rest.total.toFixed(0)} MiB (${fmt(new Map([...rest.kinds].map(([k, v]) => [k, v / 1024])), ' MiB', 0)})`);
-    console.log(`  the same, every page the program maps counted once (as on a computer where no other process maps them): ${alone.join(', ')} MiB; at rest ${restAlone?.toFixed(0) ?? '?'} MiB`);
+    console.log(`  the same, every page the program maps counted once (as on a computer where no other process maps them): ${alone.join(', ')} MiB; at rest ${restAlone} MiB`);
     const mib = (kib: number) => (kib / 1024).toFixed(1);
     console.log(`  by kind of page at rest (MiB: anonymous / file / shared memory): ${[...rest.detail.entries()].sort((a, b) => b[1].total - a[1].total).map(([k, d]) => `${k}${d.count > 1 ? ` ×${d.count}` : ''} ${mib(d.anon)} / ${mib(d.file)} / ${mib(d.shmem)}`).join(', ')}`);
   }
