@@ -20,7 +20,6 @@ import type { StageWatcher } from '../remote/service';
 import { lockInstance, AlreadyRunningError } from './instance';
 import { configureLog, logger, startupMark } from '../base/log';
 import { APP_NAME, APP_VERSION } from '../base/program';
-import { keepYoungGenerationSmall } from '../base/heap';
 import { deliver, dispatch, joinTables, type HandlerTable } from './dispatch';
 import { MutableDisposable, toDisposable } from '../../shared/disposable';
 import {
@@ -504,7 +503,6 @@ export class Host {
 }
 
 export async function startHost(opts: HostOptions = {}): Promise<Host> {
-  keepYoungGenerationSmall();
   const host = new Host(opts);
   try {
     await host.start();
