@@ -2,7 +2,8 @@
 // over a drifting picture with a veil:
 //  - frames longer than 20 ms (and the longest) during 50 unit changes, each let run to its end
 //    (the picture cross-fades when the stanza changes, as the viewer asks), with the display
-//    compositor's own drawing time per frame (without a GPU it draws every layer in software);
+//    compositor's own drawing time per frame (without a GPU it draws every layer in software) and
+//    the display frames it dropped;
 //  - the same for shorter runs with one thing taken away (drift, veil, shadow, picture), to show
 //    where the frame time goes;
 //  - the page's JS heap (after a forced collection) across 2,000 ticks with the drift on: words
@@ -29,6 +30,30 @@ const state = {
   stanzas,
 };
 
+interface TraceEvent { name: string; ph: string; dur?: number; args?: { frame_reporter?: { state?: string; frame_sequence?: number } } }
+
+/**
+ * What the display showed, from the compositor's own account of each display frame it was due to
+ * draw something new in: dropped (the frame before stayed on screen), or drawn without the page's
+ * own update of that frame (the animations run by the compositor moved on, the page's changes came
+ * a frame later). The page's frame gaps above count the page's main thread, which waits while new
+ * words are drawn; the compositor's animations go on meanwhile.
+ */
+function displayFrames(events: TraceEvent[]): { due: number; dropped: number; partial: number } {
+  // A display frame may have two reports (one forked off while the page's frame was still on its
+  // way): it counts once, as the best of them.
+  const rank = ['STATE_DROPPED', 'STATE_PRESENTED_PARTIAL', 'STATE_PRESENTED_ALL'];
+  const best = new Map<number, number>();
+  for (const e of events) {
+    const report = e.name === 'PipelineReporter' && e.ph === 'b' ? e.args?.frame_reporter : undefined;
+    const r = rank.indexOf(report?.state ?? '');
+    if (report?.frame_sequence === undefined || r < 0) continue;
+    best.set(report.frame_sequence, Math.max(r, best.get(report.frame_sequence) ?? -1));
+  }
+  const ranks = [...best.values()];
+  return { due: ranks.length, dropped: ranks.filter((r) => r === 0).length, partial: ranks.filter((r) => r === 1).length };
+}
+
 const t = await startStageTest();
 try {
   const page = await t.open();
@@ -44,7 +69,7 @@ try {
   const traceFile = join(tmpdir(), `stage-bench-${process.pid}.json`);
   /** Runs `changes` unit changes and answers the frame gaps seen by the page and the compositor's draw times. */
   const changes = async (on: Page, count: number, pictures: boolean) => {
-    await t.browser.startTracing(on, { path: traceFile, categories: ['viz'] });
+    await t.browser.startTracing(on, { path: traceFile, categories: ['viz', 'benchmark'] });
     const frames = await run<{ frames: number; long: number; worst: number; p95: number }>(on, `(async () => {
       const gaps = [];
       let last = performance.now();
@@ -65,11 +90,13 @@ try {
       return { frames: gaps.length, long: gaps.filter((g) => g > 20).length, worst: sorted[sorted.length - 1], p95: sorted[Math.floor(sorted.length * 0.95)] };
     })()`);
     await t.browser.stopTracing();
-    const events = JSON.parse(readFileSync(traceFile, 'utf8')).traceEvents as { name: string; ph: string; dur?: number }[];
+    const events = JSON.parse(readFileSync(traceFile, 'utf8')).traceEvents as TraceEvent[];
     rmSync(traceFile, { force: true });
     const draws = events.filter((e) => e.name === 'DirectRenderer::DrawFrame' && e.ph === 'X').map((e) => (e.dur ?? 0) / 1000);
     const draw = draws.reduce((a, b) => a + b, 0) / Math.max(1, draws.length);
-    return `${frames.frames} frames, ${frames.long} longer than 20 ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.worst.toFixed(1)} ms; compositor ${draw.toFixed(1)} ms a frame`;
+    const shown = displayFrames(events);
+    return `${frames.frames} frames, ${frames.long} longer than 20 ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.worst.toFixed(1)} ms; compositor ${draw.toFixed(1)} ms a frame; ` +
+      `display: ${shown.dropped} of ${shown.due} frames dropped, ${shown.partial} without the page's update`;
   };
 
   for (const pictures of [true, false]) {
