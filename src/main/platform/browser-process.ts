@@ -39,13 +39,16 @@ const QUIET = [
   // the loopback pages, full screen for a window that does not have the focus. Nor a renderer
   // kept spare for a next page, nor the address bar's popups drawn as web pages in a renderer of
   // their own for the projector's window (a normal browser window under its full screen): tens
-  // of megabytes each, for pages and a bar nobody opens.
+  // of megabytes each, for pages and a bar nobody opens. And the recordings' sound is played by
+  // the browser's own process, not by an audio process of its own started at the first
+  // recording (some 30 MB while it runs, for a thread's work).
   `--disable-features=${[
     'Translate', 'MediaRouter', 'DialMediaRouteProvider',
     'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch', 'LensOverlay',
     'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'SuppressFullscreenFromUnfocusedView',
     'DestroyProfileOnBrowserClose', 'AvoidUnnecessaryBeforeUnloadCheckSync',
     'SpareRendererForSitePerProcess', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup',
+    'AudioServiceOutOfProcess',
   ].join(',')}`,
   // The network service runs in the browser's own process instead of one of its own (some 20 MB
   // less): the pages fetch only from the program's loopback server and the hymnal's servers. As
