@@ -42,9 +42,11 @@ export const TICKET_ARRIVED = '__hostTicketArrived';
 
 /**
  * How long the driver is given to start the browser's process once asked (it takes some 15 ms
- * on an idle computer) before the host goes on with the steps of its start that run meanwhile.
+ * on an idle computer, two or three times that on a busy one) before the host goes on with the
+ * steps of its start that run meanwhile. Those steps have time to spare: the browser takes some
+ * 300 ms more before it answers.
  */
-export const BROWSER_SPAWN_GRACE_MS = 30;
+export const BROWSER_SPAWN_GRACE_MS = 50;
 
 export type { Bounds, DisplayRecord };
 export type { DesktopHandlers, WindowHandle };
