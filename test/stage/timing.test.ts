@@ -27,8 +27,15 @@ interface CopyView { text: string; opacity: string; front: boolean; fontSize: nu
 function offsetShare(transform: string | undefined, copy: CopyView): [string, number] | null {
   const m = /^translate([XY])\((-?[\d.e+-]+)px\)$/.exec(transform ?? '');
   if (!m) return null;
-  const share = Number(m[2]) / copy.size[m[1] === 'X' ? 0 : 1];
-  return [m[1], Math.round(share * 1000) / 1000];
+  // The words start at the whole pixel nearest the offset: the share is the roundest one that
+  // pixel can come from.
+  const px = Number(m[2]);
+  const size = copy.size[m[1] === 'X' ? 0 : 1];
+  for (const d of [10, 100, 1000]) {
+    const share = Math.round((px / size) * d) / d;
+    if (Math.abs(share * size - px) <= 0.5) return [m[1], share];
+  }
+  return [m[1], Math.round((px / size) * 1000) / 1000];
 }
 
 const copies = () => run<CopyView[]>(page, 'copies()');
@@ -62,10 +69,12 @@ test('a unit change fades the old words out over 175 ms, then slides the new one
   assert.equal(slide.timing.duration, 350);
   assert.equal(slide.timing.delay, 175);
   assert.equal(slide.timing.fill, 'backwards');
-  assert.match(String(slide.timing.easing), /^(ease-out|cubic-bezier)/);
+  // Eased out at whole pixels: a keyframe a pixel, held until the next, from the offset to rest.
+  assert.equal(slide.timing.easing, 'linear');
   assert.deepEqual(offsetShare(slide.frames[0].transform, incoming), ['X', 0.4], `from ${slide.frames[0].transform}`);
-  assert.deepEqual(slide.frames.map((f) => Number(f.opacity)), [0, 1]);
-  assert.equal(slide.frames[1].transform, 'none');
+  assert.deepEqual([Number(slide.frames[0].opacity), Number(slide.frames.at(-1)!.opacity)], [0, 1]);
+  assert.equal(slide.frames.at(-1)!.transform, 'none');
+  assert.ok(slide.frames.every((f) => f.transform === 'none' || /^translateX\(-?\d+px\)$/.test(String(f.transform))), 'whole pixels only');
   // Timed from the fade's start, as if both had begun in one frame.
   assert.equal(slide.startTime, fade.startTime);
   // Underneath the animations the incoming copy is already the visible one.
@@ -139,9 +148,10 @@ test('the new words come in from 40% of the slide\'s own size, from the side or 
     const incoming = r.list.find((x) => x.anims.some((a) => a.timing.duration === 350))!;
     const slide = incoming.anims.find((a) => a.timing.duration === 350)!;
     assert.deepEqual(offsetShare(slide.frames[0].transform, incoming), c.offset, `${name}: from ${slide.frames[0].transform}`);
-    // Through the fade the new slide waits at that offset.
+    // Through the fade the new slide waits at that offset (at the whole pixel nearest it).
     const axis = c.offset[0] === 'X' ? 0 : 1;
-    assert.ok(Math.abs(r.moved[axis] - Number(c.offset[1]) * incoming.size[axis]) < 0.5, `${name}: waits at ${r.moved}`);
+    assert.ok(Math.abs(r.moved[axis] - Number(c.offset[1]) * incoming.size[axis]) <= 0.51, `${name}: waits at ${r.moved}`);
+    assert.equal(r.moved[axis], Math.round(r.moved[axis]), `${name}: at a whole pixel`);
     // The title slide is much smaller than the text box, so its offset is too.
     if (c.to < 0 || c.to >= STANZAS.length) assert.ok(incoming.size[axis] < 0.8 * r.box[axis], `${name}: ${incoming.size} in ${r.box}`);
     await run(page, 'changeDone()');

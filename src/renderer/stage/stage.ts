@@ -13,6 +13,10 @@ import { Fitter, type Box } from './fitting';
 import { PageView } from './pages';
 import { drawReader, drawTitle, drawUnitWords, neverLit, type WordIndex } from './textview';
 import { unitFirstWords } from '../../shared/stanzas';
+import { EASE_OUT_CURVE, slideFrames } from './slide';
+
+/** Where a slide-in starts: this many pixels along this axis from where the words rest. */
+interface Offset { axis: 'X' | 'Y'; px: number }
 import { MutableDisposable, toDisposable, type Disposable } from '../../shared/disposable';
 
 /** A new unit's slide-in, in ms. */
@@ -29,8 +33,8 @@ export const FIRST_FRAME_MS = 16;
  * without a GPU costs as much as a visible copy, though it shows nothing.
  */
 export const WAITING_OPACITY = '0.001';
-/** Fast start, slow end. */
-export const EASE_OUT = 'cubic-bezier(0.22, 1, 0.36, 1)';
+/** Fast start, slow end: the slide-in's ease, drawn at whole pixels (`slideFrames`). */
+export const EASE_OUT = `cubic-bezier(${EASE_OUT_CURVE.join(', ')})`;
 /** The built-in logo. */
 export const LOGO_ADDRESS = 'hymnal://bundled/logo.png';
 
@@ -238,10 +242,10 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
     if (back.key !== keyOf(next)) drawOn(back, next);
   };
 
-  const slideIn = (copy: Copy, offset: string, delay: number): Animation => {
+  const slideIn = (copy: Copy, offset: Offset, delay: number): Animation => {
     const anim = copy.el.animate(
-      [{ transform: offset, opacity: 0 }, { transform: 'none', opacity: 1 }],
-      { duration: TRANSITION_MS, delay, easing: EASE_OUT, fill: 'backwards' },
+      slideFrames(offset.axis, offset.px),
+      { duration: TRANSITION_MS, delay, easing: 'linear', fill: 'backwards' },
     );
     anim.addEventListener('finish', () => {
       if (slide !== anim) return;
@@ -254,11 +258,11 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
   const fading = () => fade !== null && fade.playState === 'running' && Number(fade.currentTime ?? 0) < FADE_MS;
 
   /** Where the new words come in from: 40% of the slide's own width (or height), by direction. */
-  const offsetOf = (copy: Copy, forward: boolean): string => {
+  const offsetOf = (copy: Copy, forward: boolean): Offset => {
     const r = copy.text.getBoundingClientRect();
     const vertical = state!.transition === 'Vertical';
     const px = ((forward ? OFFSET_PERCENT : -OFFSET_PERCENT) / 100) * (vertical ? r.height : r.width);
-    return vertical ? `translateY(${px}px)` : `translateX(${px}px)`;
+    return { axis: vertical ? 'Y' : 'X', px };
   };
 
   /**
