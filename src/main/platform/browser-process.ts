@@ -24,7 +24,8 @@ const NO_THROTTLING = [
  * tiles as wide as a full-HD stage draw each line of a shadowed slide once (tiles of 1024 × 512
  * drew every centred line twice, and those of 256 × 256 many times), and the compositor blends
  * half as many tiles into each frame. A slide drawn at the start of a change takes a fifth less
- * time, the frames of the change about 2 ms less each; the tiles hold as many pixels as before.
+ * time, the frames of the change about 2 ms less each; a full-HD layer takes as many pixels of
+ * tiles as before.
  */
 export const TILE_SWITCHES = ['--default-tile-width=2048', '--default-tile-height=512'];
 

@@ -13,11 +13,11 @@ import { Fitter, type Box } from './fitting';
 import { PageView } from './pages';
 import { drawReader, drawTitle, drawUnitWords, neverLit, type WordIndex } from './textview';
 import { unitFirstWords } from '../../shared/stanzas';
-import { EASE_OUT_CURVE, slideFrames } from './slide';
+import { slideFrames } from './slide';
+import { MutableDisposable, toDisposable, type Disposable } from '../../shared/disposable';
 
 /** Where a slide-in starts: this many pixels along this axis from where the words rest. */
 interface Offset { axis: 'X' | 'Y'; px: number }
-import { MutableDisposable, toDisposable, type Disposable } from '../../shared/disposable';
 
 /** A new unit's slide-in, in ms. */
 export const TRANSITION_MS = 350;
@@ -33,8 +33,6 @@ export const FIRST_FRAME_MS = 16;
  * without a GPU costs as much as a visible copy, though it shows nothing.
  */
 export const WAITING_OPACITY = '0.001';
-/** Fast start, slow end: the slide-in's ease, drawn at whole pixels (`slideFrames`). */
-export const EASE_OUT = `cubic-bezier(${EASE_OUT_CURVE.join(', ')})`;
 /** The built-in logo. */
 export const LOGO_ADDRESS = 'hymnal://bundled/logo.png';
 
@@ -167,6 +165,10 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
    * nothing, must have its picture decoded and drawn before the frame it is part of can show.
    */
   let backdropDue = false;
+  /** Applies the backdrop change that waited for the entry, if one did. */
+  const applyDueBackdrop = () => {
+    if (backdropDue) { backdropDue = false; background.apply(state!); }
+  };
 
   const units = (): readonly string[] => state?.estrofas ?? [];
   const oneUnit = () => state?.kind === 'text' && !isVertical(state);
@@ -226,7 +228,7 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
   const endChange = () => {
     reveal.clear();
     entering = null;
-    if (backdropDue) { backdropDue = false; background.apply(state!); }
+    applyDueBackdrop();
     if (fade) { fade.cancel(); fade = null; }
     if (slide) { slide.cancel(); slide = null; }
     front.el.style.opacity = '1';
@@ -317,7 +319,7 @@ export function createStage(area: HTMLElement, options: StageOptions = {}): Stag
     reveal.value = afterNextFrame(() => {
       const e = entering!;
       entering = null;
-      if (backdropDue) { backdropDue = false; background.apply(state!); }
+      applyDueBackdrop();
       enter(e.u, e.forward);
     });
   };
